@@ -1,0 +1,49 @@
+// Bundles the panel (one ES module entry plus lazy chunks) and the stylesheets per layout and theme.
+import { mkdirSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'dist');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+await esbuild.build({
+  entryPoints: { main: join(root, 'src', 'main.ts') },
+  outdir: join(out, 'panel'),
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  target: ['es2020', 'chrome80', 'safari13'],
+  minify: true,
+  sourcemap: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  legalComments: 'none',
+  metafile: true,
+  logLevel: 'warning',
+});
+
+const styles = join(root, 'page', 'styles');
+const cssEntries = {};
+for (const layout of ['landscape', 'portrait']) {
+  if (existsSync(join(styles, `${layout}.css`))) cssEntries[layout] = join(styles, `${layout}.css`);
+}
+const themes = join(styles, 'themes');
+if (existsSync(themes)) {
+  for (const f of readdirSync(themes))
+    if (f.endsWith('.css')) cssEntries[`theme-${f.slice(0, -4)}`] = join(themes, f);
+}
+if (Object.keys(cssEntries).length) {
+  await esbuild.build({
+    entryPoints: cssEntries,
+    outdir: join(out, 'css'),
+    bundle: true,
+    minify: true,
+    sourcemap: true,
+    loader: { '.svg': 'file', '.png': 'file' },
+    external: ['/static/*'],
+    logLevel: 'warning',
+  });
+}
+writeFileSync(join(out, '.stamp'), new Date().toISOString());
+console.log('built dist/');

@@ -1,0 +1,2 @@
+// Panel start-up.
+export {};
