@@ -1,2 +1,60 @@
-// Panel start-up.
-export {};
+// Panel start-up: bind every area to the served page, start the heartbeat, and load the first
+// gift page and the customer-service hub once the page has finished loading.
+import { bindAnswers } from './service/answers';
+import { bindServiceHub } from './service/hub';
+import { bindAccountActions } from './account/actions';
+import { bindDialogForms } from './account/forms';
+import { bindInvoices } from './account/invoices';
+import { bindOrders } from './account/orders';
+import { bindSubAccounts } from './account/subaccounts';
+import { bindEditors } from './community/editors';
+import { bindThreads } from './community/threads';
+import { bindGifts } from './content/gifts';
+import { bindNotices } from './content/notices';
+import { assignGlobals } from './globals';
+import { initKit } from './kit';
+import { installSwallow } from './shell/boundary';
+import { bindKeyboardActivation } from './shell/dom';
+import { bindNavigation } from './shell/nav';
+import { hooks } from './shell/registry';
+import { bindRichLinks } from './shell/rich';
+import { bindSiteFrame } from './shell/siteframe';
+import { bindEventReports } from './telemetry/events';
+import { startHeartbeat } from './telemetry/heartbeat';
+
+let started = false;
+
+/** Binds the panel to the served page under root (the body); every delegated listener lives there. */
+export function startPanel(root: HTMLElement = document.body): void {
+  if (started) return;
+  started = true;
+  installSwallow();
+  initKit(root);
+  bindKeyboardActivation(root);
+  bindNavigation(root);
+  bindRichLinks(root);
+  bindEventReports(root);
+  bindSiteFrame(root);
+  bindGifts(root);
+  bindNotices(root);
+  bindThreads(root);
+  bindEditors(root);
+  bindServiceHub(root);
+  bindAnswers(root);
+  bindOrders(root);
+  bindSubAccounts(root);
+  bindDialogForms(root);
+  bindInvoices(root);
+  bindAccountActions(root);
+  assignGlobals();
+  startHeartbeat();
+  const firstLoads = () => {
+    hooks.loadGiftPage(1);
+    hooks.initServicePage();
+  };
+  if (document.readyState === 'complete') firstLoads();
+  else window.addEventListener('load', firstLoads, { once: true });
+}
+
+// Tests import the module with auto-start off and start it over their own fixture.
+if (!(globalThis as { __UC_NO_AUTOSTART__?: boolean }).__UC_NO_AUTOSTART__) startPanel();

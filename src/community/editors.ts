@@ -1,0 +1,2 @@
+// Filled in by its feature work.
+export function bindEditors(_root: HTMLElement): void {}

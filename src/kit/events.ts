@@ -1,0 +1,74 @@
+// Small DOM plumbing shared by the kit pieces.
+
+export function emit(target: EventTarget, type: string, detail?: unknown): void {
+  target.dispatchEvent(new CustomEvent(type, { bubbles: true, detail }));
+}
+
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Animation length in ms; 0 under reduced motion. End events still fire, one task later. */
+export function motion(ms: number): number {
+  return prefersReducedMotion() ? 0 : ms;
+}
+
+/** Runs `done` once, at the element's transition end or after `ms` (whichever is first). */
+export function afterTransition(el: HTMLElement, ms: number, done: () => void): void {
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    el.removeEventListener('transitionend', onEnd);
+    done();
+  };
+  const onEnd = (e: Event) => {
+    if (e.target === el) finish();
+  };
+  el.addEventListener('transitionend', onEnd);
+  setTimeout(finish, motion(ms) + 20);
+}
+
+const FOCUSABLE =
+  'a[href],button:not([disabled]),input:not([disabled]):not([type=hidden]),select:not([disabled]),textarea:not([disabled]),iframe,[tabindex]:not([tabindex="-1"])';
+
+export function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.closest('[hidden]') && el.getAttribute('aria-hidden') !== 'true',
+  );
+}
+
+/** Keeps Tab inside `root`; returns the remover. */
+export function trapFocus(root: HTMLElement): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab') return;
+    const items = focusables(root);
+    if (!items.length) {
+      e.preventDefault();
+      root.focus();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    const active = document.activeElement;
+    if (e.shiftKey && (active === first || !root.contains(active))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (active === last || !root.contains(active))) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+  root.addEventListener('keydown', onKey);
+  return () => root.removeEventListener('keydown', onKey);
+}
+
+export function focusInto(root: HTMLElement): void {
+  const target = focusables(root).find((el) => el.tagName !== 'IFRAME') ?? root;
+  if (target === root && !root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+export function restoreFocus(el: Element | null): void {
+  if (el && el instanceof HTMLElement && el.isConnected) el.focus({ preventScroll: true });
+}

@@ -1,0 +1,27 @@
+// The screen kit: views with page routers, popups, modals, sheets, feedback and scrolling.
+// It knows nothing of the panel's features.
+export * from './events';
+export * from './feedback';
+export * from './layers';
+export { openPhotoBrowser } from './photos';
+export { Router, routerOf } from './router';
+export * from './scroll';
+
+import { bindOverlayTaps } from './layers';
+import { routerOf } from './router';
+import { attachInfinite, initPullToRefresh } from './scroll';
+
+/** Sets up the kit over the served markup: routers' back links, pull-to-refresh, infinite scrolling. */
+export function initKit(root: HTMLElement = document.body): void {
+  root.querySelectorAll<HTMLElement>('.pull-to-refresh-content').forEach(initPullToRefresh);
+  root.querySelectorAll<HTMLElement>('.infinite-scroll').forEach(attachInfinite);
+  bindOverlayTaps();
+  root.addEventListener('click', (e) => {
+    const back = (e.target as Element | null)?.closest?.('.navbar .back, .page .back');
+    if (!back) return;
+    const view = back.closest<HTMLElement>('.view');
+    if (!view) return;
+    e.preventDefault();
+    routerOf(view).back();
+  });
+}

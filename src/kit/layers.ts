@@ -1,0 +1,238 @@
+// Popups (served markup), modals and action sheets (built here), with their overlays and focus handling.
+import { afterTransition, emit, focusInto, restoreFocus, trapFocus } from './events';
+
+const DURATION = 300;
+
+interface Layer {
+  el: HTMLElement;
+  kind: 'popup' | 'modal' | 'sheet';
+  returnFocus: Element | null;
+  untrap: () => void;
+}
+
+const layers: Layer[] = [];
+
+function overlay(cls: 'popup-overlay' | 'modal-overlay'): HTMLElement {
+  let el = document.querySelector<HTMLElement>(`.${cls}`);
+  if (!el) {
+    el = document.createElement('div');
+    el.className = cls;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function syncOverlays(): void {
+  const anyPopup = layers.some((l) => l.kind === 'popup');
+  const anyModal = layers.some((l) => l.kind !== 'popup');
+  overlay('popup-overlay').classList.toggle('modal-overlay-visible', anyPopup);
+  overlay('modal-overlay').classList.toggle('modal-overlay-visible', anyModal);
+}
+
+function push(el: HTMLElement, kind: Layer['kind']): void {
+  const returnFocus = document.activeElement;
+  layers.push({ el, kind, returnFocus, untrap: trapFocus(el) });
+  syncOverlays();
+  focusInto(el);
+}
+
+function pop(el: HTMLElement): Layer | undefined {
+  const i = layers.findIndex((l) => l.el === el);
+  if (i < 0) return undefined;
+  const [layer] = layers.splice(i, 1);
+  layer.untrap();
+  return layer;
+}
+
+export function isOpen(el: HTMLElement): boolean {
+  return layers.some((l) => l.el === el);
+}
+
+export function openLayers(): HTMLElement[] {
+  return layers.map((l) => l.el);
+}
+
+/** Opens a popup of the page; raises `open` at once and `opened` when it has come in. */
+export function openPopup(el: HTMLElement): void {
+  if (isOpen(el)) return;
+  emit(el, 'open');
+  el.hidden = false;
+  el.classList.remove('modal-out');
+  void el.offsetWidth;
+  el.classList.add('modal-in');
+  push(el, 'popup');
+  afterTransition(el, DURATION, () => {
+    if (isOpen(el)) emit(el, 'opened');
+  });
+}
+
+function closeLayer(el: HTMLElement): void {
+  const layer = pop(el);
+  if (!layer) return;
+  emit(el, 'close');
+  el.classList.remove('modal-in');
+  el.classList.add('modal-out');
+  syncOverlays();
+  if (!layers.length || layers[layers.length - 1].el.contains(layer.returnFocus as Node | null)) {
+    restoreFocus(layer.returnFocus);
+  }
+  afterTransition(el, DURATION, () => {
+    if (isOpen(el)) return;
+    el.classList.remove('modal-out');
+    if (layer.kind === 'popup') el.hidden = true;
+    else el.remove();
+    emit(el, 'closed');
+  });
+}
+
+export function closePopup(el: HTMLElement): void {
+  closeLayer(el);
+}
+
+/** Closes every open modal, action sheet and popup. */
+export function closeAll(): void {
+  for (const l of [...layers].reverse()) closeLayer(l.el);
+}
+
+export function hideOverlays(): void {
+  overlay('popup-overlay').classList.remove('modal-overlay-visible');
+  overlay('modal-overlay').classList.remove('modal-overlay-visible');
+}
+
+export interface ModalButton {
+  text: string;
+  bold?: boolean;
+  color?: 'red';
+  /** false keeps the modal open after the tap (default true). */
+  close?: boolean;
+  onClick?: (modal: HTMLElement) => void;
+}
+
+export interface ModalInput {
+  id: string;
+  type?: 'text' | 'password' | 'tel' | 'email';
+  placeholder?: string;
+  value?: string;
+}
+
+export interface ModalOptions {
+  title?: string;
+  text?: string;
+  inputs?: ModalInput[];
+  buttons: ModalButton[];
+}
+
+let modalSeq = 0;
+
+export function openModal(opts: ModalOptions): HTMLElement {
+  const id = `kit-modal-${++modalSeq}`;
+  const modal = document.createElement('div');
+  modal.className = 'modal';
+  modal.setAttribute('role', 'dialog');
+  modal.setAttribute('aria-modal', 'true');
+  const inner = document.createElement('div');
+  inner.className = 'modal-inner';
+  if (opts.title) {
+    const t = document.createElement('div');
+    t.className = 'modal-title';
+    t.id = `${id}-title`;
+    t.textContent = opts.title;
+    inner.appendChild(t);
+    modal.setAttribute('aria-labelledby', t.id);
+  }
+  if (opts.text) {
+    const p = document.createElement('div');
+    p.className = 'modal-text';
+    p.textContent = opts.text;
+    inner.appendChild(p);
+  }
+  for (const input of opts.inputs ?? []) {
+    const field = document.createElement('input');
+    field.className = 'modal-text-input';
+    field.id = input.id;
+    field.type = input.type ?? 'text';
+    if (input.placeholder) {
+      field.placeholder = input.placeholder;
+      field.setAttribute('aria-label', input.placeholder);
+    }
+    if (input.value) field.value = input.value;
+    inner.appendChild(field);
+  }
+  const buttons = document.createElement('div');
+  buttons.className = 'modal-buttons';
+  for (const b of opts.buttons) {
+    const btn = document.createElement('button');
+    btn.type = 'button';
+    btn.className = 'modal-button';
+    if (b.bold) btn.classList.add('modal-button-bold');
+    if (b.color === 'red') btn.classList.add('color-red');
+    btn.textContent = b.text;
+    btn.addEventListener('click', () => {
+      if (b.close !== false) closeLayer(modal);
+      b.onClick?.(modal);
+    });
+    buttons.appendChild(btn);
+  }
+  modal.append(inner, buttons);
+  document.body.appendChild(modal);
+  void modal.offsetWidth;
+  modal.classList.add('modal-in');
+  push(modal, 'modal');
+  return modal;
+}
+
+export function closeModal(modal: HTMLElement): void {
+  closeLayer(modal);
+}
+
+export interface SheetRow {
+  text: string;
+  /** A label row: not a button. */
+  label?: boolean;
+  bold?: boolean;
+  color?: 'red' | 'dark';
+  onClick?: () => void;
+}
+
+export function openActionSheet(rows: SheetRow[]): HTMLElement {
+  const sheet = document.createElement('div');
+  sheet.className = 'actions-modal';
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
+  const group = document.createElement('div');
+  group.className = 'actions-modal-group';
+  for (const row of rows) {
+    let el: HTMLElement;
+    if (row.label) {
+      el = document.createElement('div');
+      el.className = 'actions-modal-label';
+      sheet.setAttribute('aria-label', row.text);
+    } else {
+      el = document.createElement('button');
+      (el as HTMLButtonElement).type = 'button';
+      el.className = 'actions-modal-button';
+      if (row.bold) el.classList.add('actions-modal-button-bold');
+      if (row.color) el.classList.add(`color-${row.color}`);
+      el.addEventListener('click', () => {
+        closeLayer(sheet);
+        row.onClick?.();
+      });
+    }
+    el.textContent = row.text;
+    group.appendChild(el);
+  }
+  sheet.appendChild(group);
+  document.body.appendChild(sheet);
+  void sheet.offsetWidth;
+  sheet.classList.add('modal-in');
+  push(sheet, 'sheet');
+  return sheet;
+}
+
+/** A tap on the modal overlay closes the top action sheet, as a sheet's outside tap should. */
+export function bindOverlayTaps(): void {
+  overlay('modal-overlay').addEventListener('click', () => {
+    const top = layers[layers.length - 1];
+    if (top?.kind === 'sheet') closeLayer(top.el);
+  });
+}

@@ -1,0 +1,90 @@
+// Page routers of tab views: a stack of inline pages with slide transitions.
+// Each move raises `beforeAnimation` and `afterAnimation` on the page coming into view.
+import { afterTransition, emit } from './events';
+
+const DURATION = 300;
+
+export class Router {
+  private history: string[];
+  private shown: HTMLElement | undefined;
+
+  constructor(readonly view: HTMLElement) {
+    const first = this.pages().find((p) => !p.classList.contains('cached')) ?? this.pages()[0];
+    this.history = first ? [nameOf(first)] : [];
+  }
+
+  pages(): HTMLElement[] {
+    return Array.from(this.view.querySelectorAll<HTMLElement>('.pages > .page'));
+  }
+
+  page(name: string): HTMLElement | undefined {
+    return this.pages().find((p) => nameOf(p) === name);
+  }
+
+  /** The page on show: the one without `cached` (the served page may also switch pages by class). */
+  current(): HTMLElement | undefined {
+    if (this.shown && !this.shown.classList.contains('cached')) return this.shown;
+    const visible = this.pages().filter((p) => !p.classList.contains('cached'));
+    return visible[visible.length - 1];
+  }
+
+  depth(): number {
+    return this.history.length;
+  }
+
+  load(name: string): void {
+    const to = this.page(name);
+    const from = this.current();
+    if (!to || to === from) return;
+    this.history.push(name);
+    this.move(from, to, 'forward');
+  }
+
+  back(): void {
+    if (this.history.length < 2) return;
+    this.history.pop();
+    const to = this.page(this.history[this.history.length - 1]);
+    const from = this.current();
+    if (!to || to === from) return;
+    this.move(from, to, 'back');
+  }
+
+  private move(from: HTMLElement | undefined, to: HTMLElement, direction: 'forward' | 'back'): void {
+    const detail = { name: nameOf(to), direction };
+    this.shown = to;
+    emit(to, 'beforeAnimation', detail);
+    const enter = direction === 'forward' ? 'page-on-right' : 'page-on-left';
+    const leave = direction === 'forward' ? 'page-on-left' : 'page-on-right';
+    to.classList.remove('cached', 'page-on-left', 'page-on-right');
+    to.classList.add(enter);
+    void to.offsetWidth;
+    to.classList.remove(enter);
+    to.classList.add('page-on-center');
+    if (from) {
+      from.classList.remove('page-on-center');
+      from.classList.add(leave);
+    }
+    afterTransition(to, DURATION, () => {
+      if (from) {
+        from.classList.remove(leave);
+        if (from !== this.shown) from.classList.add('cached');
+      }
+      emit(to, 'afterAnimation', detail);
+    });
+  }
+}
+
+function nameOf(page: HTMLElement): string {
+  return page.dataset.page ?? page.id;
+}
+
+const routers = new WeakMap<HTMLElement, Router>();
+
+export function routerOf(view: HTMLElement): Router {
+  let r = routers.get(view);
+  if (!r) {
+    r = new Router(view);
+    routers.set(view, r);
+  }
+  return r;
+}
