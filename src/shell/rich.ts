@@ -45,6 +45,7 @@ const CONFIG = {
     'dialog',
   ],
   FORBID_ATTR: ['class', 'id', 'name', 'style', 'action', 'formaction', 'srcset', 'ping'],
+  ADD_ATTR: ['target'],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
