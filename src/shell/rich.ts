@@ -55,9 +55,23 @@ function toText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** The search service's one known highlight markup becomes an element of ours before sanitizing. */
+/**
+ * The search service's one known highlight markup becomes an element of ours before sanitizing:
+ * each opening span and the first closing span after it make one mark, so the text after a match
+ * stays uncoloured and several matches never nest.
+ */
 export function translateHighlight(html: string): string {
-  return html.split(HIGHLIGHT_OPEN).join('<mark>');
+  const [head, ...parts] = html.split(HIGHLIGHT_OPEN);
+  return (
+    head +
+    parts
+      .map((part) => {
+        const end = part.indexOf(HIGHLIGHT_CLOSE);
+        if (end < 0) return `<mark>${part}`;
+        return `<mark>${part.slice(0, end)}</mark>${part.slice(end + HIGHLIGHT_CLOSE.length)}`;
+      })
+      .join('')
+  );
 }
 
 /** Removes the highlight markup exactly: every opening and every closing span text. */
