@@ -1,8 +1,82 @@
-// Lazily loaded photo browser view.
+// The photo browser view over PhotoSwipe. Pictures need no sizes up front: a size already known
+// from the page is used at once, the others are measured as they load and their slides rebuilt.
+import PhotoSwipe from 'photoswipe';
+import css from 'photoswipe/style.css' with { type: 'text' };
 import type { PhotoBrowserOptions } from './photos';
 
+interface Item {
+  src: string;
+  width: number;
+  height: number;
+  alt: string;
+  element?: HTMLElement;
+}
+
+let styled = false;
+let current: PhotoSwipe | null = null;
+
+/** The library's stylesheet, added once on first opening (as a constructed sheet where possible). */
+function injectStyles(): void {
+  if (styled) return;
+  styled = true;
+  const text = typeof css === 'string' ? css : '';
+  const doc = document as Document & { adoptedStyleSheets?: CSSStyleSheet[] };
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(text);
+    doc.adoptedStyleSheets = [...(doc.adoptedStyleSheets ?? []), sheet];
+    return;
+  } catch {
+    /* no constructed sheets: fall back to a style element */
+  }
+  const el = document.createElement('style');
+  el.setAttribute('data-kit', 'photos');
+  el.textContent = text;
+  document.head.appendChild(el);
+}
+
+function knownSize(img: HTMLImageElement | null | undefined): [number, number] | null {
+  if (!img?.complete || !img.naturalWidth || !img.naturalHeight) return null;
+  return [img.naturalWidth, img.naturalHeight];
+}
+
+export function isShowing(): boolean {
+  return current !== null;
+}
+
 export function showPhotos(urls: string[], index: number, opts: PhotoBrowserOptions): void {
-  void urls;
-  void index;
-  void opts;
+  if (current) return;
+  injectStyles();
+  const items: Item[] = urls.map((src, i) => {
+    const thumb = opts.thumbs?.[i] ?? undefined;
+    const size = knownSize(thumb);
+    return { src, width: size?.[0] ?? 0, height: size?.[1] ?? 0, alt: thumb?.alt ?? '', element: thumb };
+  });
+  const pswp = new PhotoSwipe({
+    dataSource: items,
+    index,
+    indexIndicatorSep: opts.counterSeparator ?? ' / ',
+    closeTitle: opts.closeLabel ?? 'Close',
+    // Zooming out of the thumbnail needs the final size; otherwise fade in.
+    showHideAnimationType: items[index]?.width ? 'zoom' : 'fade',
+    mainClass: 'kit-photos',
+    bgOpacity: 0.92,
+    loop: false,
+  });
+  current = pswp;
+  pswp.on('destroy', () => {
+    if (current === pswp) current = null;
+  });
+  pswp.init();
+  items.forEach((item, i) => {
+    if (item.width) return;
+    const probe = new Image();
+    probe.onload = () => {
+      if (current !== pswp || !probe.naturalWidth || !probe.naturalHeight) return;
+      item.width = probe.naturalWidth;
+      item.height = probe.naturalHeight;
+      pswp.refreshSlideContent(i);
+    };
+    probe.src = item.src;
+  });
 }
