@@ -1,0 +1,138 @@
+// Page operations that come with the served page, as plain functions on window: query reading,
+// closing the site frame, screen orientation, the answer usefulness sets, the avatar fallback,
+// and keeping a focused field above the soft keyboard.
+(() => {
+  const w = window;
+  // Object.hasOwn is missing in the older web views this page still serves.
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: see above
+  const own = (o, k) => Object.prototype.hasOwnProperty.call(o, k);
+  const doc = document;
+  const DEFAULT_AVATAR = '/static/userCenter/img/photo@3x.png';
+
+  /** The value of `key` in a query text ("a=1&b=2", a leading "?" allowed), or false. */
+  w.getQueryVariable = (query, key) => {
+    let text = query === null || query === undefined ? '' : String(query);
+    if (text.charAt(0) === '?') text = text.slice(1);
+    const hash = text.indexOf('#');
+    if (hash >= 0) text = text.slice(0, hash);
+    const pairs = text.split('&');
+    for (let i = 0; i < pairs.length; i++) {
+      const eq = pairs[i].indexOf('=');
+      const name = eq < 0 ? pairs[i] : pairs[i].slice(0, eq);
+      if (name !== '' && name === String(key)) return eq < 0 ? '' : pairs[i].slice(eq + 1);
+    }
+    return false;
+  };
+
+  /**
+   * Closes the site frame's popup and empties the frame. It also drops the framed page's claim on
+   * the back button: that page is gone, and a claim left behind would keep every later back press
+   * from ever closing the panel.
+   */
+  w.websiteClose = () => {
+    const layer = doc.getElementById('siteFrameLayer');
+    if (typeof w.ucPopupClose === 'function') {
+      try {
+        w.ucPopupClose('siteFrameLayer');
+      } catch {}
+    } else if (layer) {
+      layer.hidden = true;
+    }
+    const frame = doc.getElementById('siteFrame');
+    if (frame) frame.setAttribute('src', 'about:blank');
+    w.hasRegisterBackButton = false;
+  };
+
+  function callHost(action, params) {
+    const host = w.JObject;
+    if (!host || typeof host.callAndroidFunction !== 'function') return false;
+    try {
+      return host.callAndroidFunction(JSON.stringify({ action: action, params: params }));
+    } catch {
+      return false;
+    }
+  }
+
+  // The orientation a framed page forced (0 portrait, 1 landscape); null while the game's holds.
+  let forced = null;
+
+  /** Asks the host to turn the screen: 0 portrait, 1 landscape. */
+  w.resetScreenOrientation = (orientation) => {
+    forced = Number(orientation) === 1 ? 1 : 0;
+    return callHost('resetScreenOrientation', { orientation: forced });
+  };
+
+  /** Gives the screen back to the layout's orientation when a framed page had changed it. */
+  w.checkResetScreenType = () => {
+    if (forced === null) return false;
+    const layout = Number(w.screenType) === 1 ? 1 : 0;
+    const was = forced;
+    forced = null;
+    if (was === layout) return false;
+    return callHost('resetScreenOrientation', { orientation: layout });
+  };
+
+  // The usefulness sets: JSON objects of title -> 1; missing, empty or unreadable = empty.
+  function readSet(key) {
+    try {
+      const text = w.localStorage.getItem(key);
+      if (!text) return {};
+      const set = JSON.parse(text);
+      return set && typeof set === 'object' && !Array.isArray(set) ? set : {};
+    } catch {
+      return {};
+    }
+  }
+  function has(key, title) {
+    return own(readSet(key), String(title));
+  }
+  function remove(key, title) {
+    const set = readSet(key);
+    delete set[String(title)];
+    try {
+      w.localStorage.setItem(key, JSON.stringify(set));
+    } catch {}
+  }
+  w.getUserFul = (title) => has('qaUsefull', title);
+  w.getUnUserFul = (title) => has('qaUnUsefull', title);
+  w.delUserFul = (title) => {
+    remove('qaUsefull', title);
+  };
+  w.delUnUserFul = (title) => {
+    remove('qaUnUsefull', title);
+  };
+
+  // Load errors do not bubble, but a capturing listener sees them before the inline handler runs.
+  let lastFailed = null;
+  doc.addEventListener(
+    'error',
+    (event) => {
+      const t = event.target;
+      if (t && t.tagName === 'IMG') lastFailed = t;
+    },
+    true,
+  );
+
+  /** Shows the default avatar in place of a poster's picture that failed; once, so it cannot loop. */
+  w.imgerrorfun = () => {
+    const ev = w.event;
+    const img = ev && ev.target && ev.target.tagName === 'IMG' ? ev.target : lastFailed;
+    if (!img || img.getAttribute('data-fallback') === '1') return;
+    img.setAttribute('data-fallback', '1');
+    img.removeAttribute('onerror');
+    img.src = DEFAULT_AVATAR;
+  };
+
+  // Soft keyboard: publish its height as --uc-keyboard-inset and keep the focused field in view.
+  const vv = w.visualViewport;
+  if (vv && vv.addEventListener) {
+    vv.addEventListener('resize', () => {
+      const inset = Math.max(0, Math.round(w.innerHeight - vv.height - vv.offsetTop));
+      doc.documentElement.style.setProperty('--uc-keyboard-inset', inset + 'px');
+      const el = doc.activeElement;
+      if (inset > 0 && el && /^(INPUT|TEXTAREA)$/.test(el.tagName) && el.scrollIntoView) {
+        el.scrollIntoView({ block: 'center', inline: 'nearest' });
+      }
+    });
+  }
+})();

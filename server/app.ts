@@ -1,0 +1,153 @@
+// The reference user-center server: one Fastify instance with the shared pieces (settings,
+// database, identity check, served page, static files) and then one plugin per area.
+import { join, resolve } from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type Db, openDb } from './db';
+import { seed as seedDb } from './db/seed';
+import accounts from './plugins/accounts';
+import collectors from './plugins/collectors';
+import dev from './plugins/dev';
+import forum from './plugins/forum';
+import gamedetail from './plugins/gamedetail';
+import gifts from './plugins/gifts';
+import identity from './plugins/identity';
+import invoices from './plugins/invoices';
+import notices from './plugins/notices';
+import orders from './plugins/orders';
+import page from './plugins/page';
+import pictures from './plugins/pictures';
+import presence from './plugins/presence';
+import service from './plugins/service';
+import { redactUrl } from './redact';
+import { loadSettings, type Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions {
+  settings?: Partial<Settings>;
+  /** SQLite file; ':memory:' when neither this nor `db` is given. */
+  dbFile?: string;
+  db?: Db;
+  /** Seed the demo into an empty database. */
+  seed?: boolean;
+  logger?: boolean;
+}
+
+export const repoRoot = resolve(new URL('..', import.meta.url).pathname);
+
+/** Longer than the panel's longest request time-out (900000 ms for posting and binding). */
+export const REQUEST_TIMEOUT_MS = 960_000;
+export const BODY_LIMIT = 1024 * 1024;
+
+const BUSY = '服务器繁忙，请稍后再试';
+
+function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    serializers: {
+      req(req) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+/** Texts for refusals that come before a route runs; never the parser's own message, which may quote the body. */
+function clientErrorMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '请求格式错误';
+    default:
+      return '请求无效';
+  }
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...loadSettings(process.env), ...opts.settings };
+  const app = Fastify({
+    logger: loggerOptions(opts.logger ?? false),
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: true } },
+  });
+
+  const ownDb = !opts.db;
+  const db = opts.db ?? openDb(opts.dbFile ?? ':memory:');
+  if (opts.seed) seedDb(db, settings);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  if (ownDb) app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) {
+      return reply.code(400).send({ status: false, message: `参数不合法：${err.message}` });
+    }
+    const code = err.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      request.log.info({ code: err.code }, 'request refused');
+      return reply.code(code).send({ status: false, message: clientErrorMessage(err) });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ status: false, message: BUSY });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, message: 'Not Found' }));
+
+  await app.register(formbody);
+  await app.register(identity);
+  await app.register(page);
+
+  await app.register(fastifyStatic, {
+    root: join(repoRoot, 'page', 'static'),
+    prefix: '/static/',
+    index: false,
+    list: false,
+  });
+  await app.register(fastifyStatic, {
+    root: join(repoRoot, 'dist'),
+    prefix: '/dist/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
+  await app.register(fastifyStatic, {
+    root: join(repoRoot, 'page', 'scripts'),
+    prefix: '/page-scripts/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    // Only the page's classic scripts; the folder also holds their tests.
+    allowedPath: (pathName) => /^\/[\w-]+\.js$/.test(pathName),
+  });
+
+  for (const area of [
+    gifts,
+    notices,
+    forum,
+    pictures,
+    service,
+    orders,
+    accounts,
+    invoices,
+    presence,
+    collectors,
+    gamedetail,
+    dev,
+  ]) {
+    await app.register(area);
+  }
+  return app;
+}

@@ -1,0 +1,1 @@
+-- Reserved for gift packs and claimed codes.

@@ -1,0 +1,1 @@
+-- Reserved for notices and read marks.

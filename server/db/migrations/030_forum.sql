@@ -1,0 +1,1 @@
+-- Reserved for forum threads, posts, pictures and likes.

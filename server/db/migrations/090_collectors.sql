@@ -1,0 +1,1 @@
+-- Reserved for report and event collectors.

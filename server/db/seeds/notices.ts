@@ -1,0 +1,5 @@
+// Demo data of this area; filled by the area's own work.
+import type { Db } from '../index';
+import type { SeedIds } from './core';
+
+export function seedNotices(_db: Db, _ids: SeedIds): void {}

@@ -1,0 +1,5 @@
+// Routes of this area; registered by the area's own work.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+export default fp(async function collectorsPlugin(_app: FastifyInstance) {}, { name: 'uc-collectors' });

@@ -1,0 +1,192 @@
+// The identity check: every panel path carries authToken, deviceId, productCode and channelCode,
+// and all four must match one live token. `app.identify` is the preHandler that enforces it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { hashToken } from '../crypto';
+import { revokeTokens, insertToken } from '../tokens';
+
+export interface Player {
+  uid: number;
+  gameId: number;
+  productCode: string;
+  channelCode: string;
+  deviceId: string;
+  tokenId: number;
+  username: string;
+  nickname: string;
+  avatar: string;
+  /** Full phone number; the empty text when none is bound. */
+  mobile: string;
+  realName: boolean;
+  isMinor: boolean;
+  /** Daily payment cap of a minor in cents; null when there is none. */
+  dailyAllowanceCents: number | null;
+  balanceCents: number;
+  qqBound: boolean;
+  wxBound: boolean;
+}
+
+export interface IdentifyOptions {
+  /**
+   * Parameters that name a game and must name the token's game when present. Default
+   * `['gameid', 'productId']`; a route whose `productId` names another game (the game-detail page)
+   * passes `['gameid']`.
+   */
+  gameKeys?: readonly string[];
+}
+
+export type IdentifyHandler = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply | undefined>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: refuses the request unless its identity parameters match a live token. */
+    identify: IdentifyHandler;
+    /** The same check with other game parameters (see IdentifyOptions). */
+    identifyFor(opts: IdentifyOptions): IdentifyHandler;
+    /** The check itself, for routes that refuse in their own way (the page answers 401). */
+    checkIdentity(request: FastifyRequest, opts?: IdentifyOptions): Player | null;
+    /** Issues a token bound to player, game, channel and device; returns the raw value. */
+    issueToken(uid: number, gameId: number, channelCode: string, deviceId: string, ttlMs?: number): string;
+    /** Revokes every live token of the player, except `exceptTokenId`. */
+    revokePlayerTokens(uid: number, exceptTokenId?: number): number;
+  }
+  interface FastifyRequest {
+    /** The signed-in player; set by `app.identify`. */
+    player: Player;
+  }
+}
+
+export const IDENTITY_KEYS = ['authToken', 'deviceId', 'productCode', 'channelCode'] as const;
+export const LOGIN_EXPIRED = '登录已失效，请重新登录';
+
+/** The refusal every API path answers with (HTTP 200, as the panel reads the envelope). */
+export const loginExpiredReply = { status: false, message: LOGIN_EXPIRED, error: LOGIN_EXPIRED } as const;
+
+const MAX_PARAM_LENGTH = 256;
+
+/** Every value a parameter has in the query and in a form or JSON body; null when one is unusable. */
+function valuesOf(request: FastifyRequest, key: string): string[] | null {
+  const out: string[] = [];
+  for (const source of [request.query, request.body]) {
+    if (!source || typeof source !== 'object' || Array.isArray(source)) continue;
+    if (!Object.hasOwn(source, key)) continue;
+    const v = (source as Record<string, unknown>)[key];
+    for (const item of Array.isArray(v) ? v : [v]) {
+      if (typeof item === 'number' && Number.isFinite(item)) out.push(String(item));
+      else if (typeof item === 'string' && item.length <= MAX_PARAM_LENGTH) out.push(item);
+      else return null;
+    }
+  }
+  return out;
+}
+
+/** One agreed value: present at least once and the same wherever it appears. */
+function single(values: string[] | null): string | null {
+  if (!values || values.length === 0) return null;
+  return values.every((v) => v === values[0]) ? values[0] : null;
+}
+
+interface TokenRow {
+  tokenId: number;
+  uid: number;
+  gameId: number;
+  productCode: string;
+  channelCode: string;
+  deviceId: string;
+  username: string;
+  nickname: string;
+  avatar: string;
+  mobile: string;
+  realName: number;
+  isMinor: number;
+  dailyAllowanceCents: number | null;
+  balanceCents: number;
+  qqBound: number;
+  wxBound: number;
+}
+
+export default fp(
+  async function identity(app: FastifyInstance) {
+    const findToken = app.db.prepare(
+      `SELECT t.id AS tokenId, t.uid, t.game_id AS gameId, g.product_code AS productCode,
+              t.channel_code AS channelCode, t.device_id AS deviceId, p.username, p.nickname, p.avatar,
+              p.mobile, p.real_name AS realName, p.is_minor AS isMinor,
+              p.daily_allowance_cents AS dailyAllowanceCents, p.balance_cents AS balanceCents,
+              p.qq_bound AS qqBound, p.wx_bound AS wxBound
+         FROM tokens t
+         JOIN games g ON g.id = t.game_id
+         JOIN players p ON p.uid = t.uid
+        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND p.deleted_at IS NULL`,
+    );
+
+    function checkIdentity(request: FastifyRequest, opts: IdentifyOptions = {}): Player | null {
+      const given: Record<string, string> = {};
+      for (const key of IDENTITY_KEYS) {
+        const v = single(valuesOf(request, key));
+        if (v === null || v === '') return null;
+        given[key] = v;
+      }
+      const row = findToken.get(hashToken(given.authToken), Date.now()) as TokenRow | undefined;
+      if (!row) return null;
+      if (
+        row.deviceId !== given.deviceId ||
+        row.productCode !== given.productCode ||
+        row.channelCode !== given.channelCode
+      )
+        return null;
+      for (const key of opts.gameKeys ?? ['gameid', 'productId']) {
+        const values = valuesOf(request, key);
+        if (values === null) return null;
+        if (values.some((v) => v !== String(row.gameId))) return null;
+      }
+      return {
+        uid: row.uid,
+        gameId: row.gameId,
+        productCode: row.productCode,
+        channelCode: row.channelCode,
+        deviceId: row.deviceId,
+        tokenId: row.tokenId,
+        username: row.username,
+        nickname: row.nickname,
+        avatar: row.avatar,
+        mobile: row.mobile,
+        realName: row.realName === 1,
+        isMinor: row.isMinor === 1,
+        dailyAllowanceCents: row.dailyAllowanceCents,
+        balanceCents: row.balanceCents,
+        qqBound: row.qqBound === 1,
+        wxBound: row.wxBound === 1,
+      };
+    }
+
+    function identifyFor(opts: IdentifyOptions): IdentifyHandler {
+      return async function identify(request, reply) {
+        const player = checkIdentity(request, opts);
+        if (!player) {
+          await reply.code(200).send(loginExpiredReply);
+          return reply;
+        }
+        request.player = player;
+        return undefined;
+      };
+    }
+
+    app.decorateRequest('player', null as unknown as Player);
+    app.decorate('checkIdentity', checkIdentity);
+    app.decorate('identifyFor', identifyFor);
+    app.decorate('identify', identifyFor({}));
+    app.decorate(
+      'issueToken',
+      (uid: number, gameId: number, channelCode: string, deviceId: string, ttlMs?: number) => {
+        return insertToken(app.db, { uid, gameId, channelCode, deviceId }, { ttlMs }).raw;
+      },
+    );
+    app.decorate('revokePlayerTokens', (uid: number, exceptTokenId?: number) =>
+      revokeTokens(app.db, uid, exceptTokenId),
+    );
+  },
+  { name: 'uc-identity', dependencies: [] },
+);

@@ -1,0 +1,216 @@
+// The served page: GET /userCenter/index renders the panel's markup and page context for the
+// signed-in player. Area plugins add their own values through `app.extendPageModel`.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { demoModel } from '../../page/demo-model';
+import { escapeHtml } from '../../page/html';
+import { renderPage } from '../../page/index';
+import type { PageModel } from '../../page/model';
+import type { GameFeatures } from '../db/seeds/core';
+import { DEMO } from '../db/seeds/core';
+import { identityProps, text } from '../schema';
+import { THEMES, type ThemeCode } from '../settings';
+import type { Player } from './identity';
+import { LOGIN_EXPIRED } from './identity';
+
+export interface PageModelContext {
+  player: Player;
+  request: FastifyRequest;
+  features: GameFeatures;
+}
+
+export type PageModelHook = (model: PageModel, ctx: PageModelContext) => void;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Lets an area add its values (custom links, red points, sub-account marks) to every page. */
+    extendPageModel(hook: PageModelHook): void;
+    /** The page model for a player; what GET /userCenter/index renders. */
+    buildPageModel(player: Player, request: FastifyRequest): PageModel;
+  }
+}
+
+interface IndexQuery {
+  authToken?: string;
+  deviceId?: string;
+  productCode?: string;
+  channelCode?: string;
+  screenType?: string;
+  theme?: string;
+}
+
+/** "138****8000": the panel only needs to know that a phone is bound. */
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile ? '****' : '';
+}
+
+export function formatYuan(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+function one(v: unknown): number {
+  return v === 1 || v === '1' || v === true ? 1 : 0;
+}
+
+function theme(...candidates: unknown[]): ThemeCode {
+  for (const c of candidates) {
+    const t = typeof c === 'string' ? c.replace(/^#/, '').toLowerCase() : '';
+    if ((THEMES as readonly string[]).includes(t)) return t as ThemeCode;
+  }
+  return THEMES[0];
+}
+
+/** The demo player's page address; `GET /` redirects there in development. */
+export function demoPagePath(token: string, screenType = 1): string {
+  const q = new URLSearchParams({
+    authToken: token,
+    deviceId: DEMO.players.demo.deviceId,
+    productCode: DEMO.productCode,
+    channelCode: DEMO.channelCode,
+    screenType: String(screenType),
+  });
+  return `/userCenter/index?${q}`;
+}
+
+function errorPage(title: string): string {
+  return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>用户中心</title></head><body style="font:16px/1.6 sans-serif;text-align:center;padding:3em 1em;color:#333"><p>${escapeHtml(title)}</p></body></html>`;
+}
+
+function assetVersion(root: string): string | undefined {
+  try {
+    return (
+      readFileSync(join(root, 'dist', '.stamp'), 'utf8')
+        .trim()
+        .replace(/\D/g, '')
+        .slice(0, 14) || undefined
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+export default fp(
+  async function page(app: FastifyInstance) {
+    const hooks: PageModelHook[] = [];
+    const root = new URL('../..', import.meta.url).pathname;
+    const version = assetVersion(root);
+    const gameRow = app.db.prepare('SELECT name, icon, features FROM games WHERE id = ?');
+
+    app.decorate('extendPageModel', (hook: PageModelHook) => {
+      hooks.push(hook);
+    });
+
+    app.decorate('buildPageModel', (player: Player, request: FastifyRequest): PageModel => {
+      const game = gameRow.get(player.gameId) as { name: string; icon: string; features: string };
+      const f = JSON.parse(game.features) as GameFeatures;
+      const q = request.query as IndexQuery;
+      const screenType =
+        Number(q.screenType) === 1 ? 1 : Number.isFinite(Number(q.screenType)) ? Number(q.screenType) : 0;
+      const mobile = maskMobile(player.mobile);
+      const s = app.settings;
+      const model = demoModel({
+        context: {
+          userInfo: {
+            uid: player.uid,
+            authToken: q.authToken ?? '',
+            deviceId: player.deviceId,
+            channelCode: player.channelCode,
+            mobile,
+            mobileNo: mobile,
+            nickname: player.nickname,
+            avatar: player.avatar,
+          },
+          productInfo: {
+            id: player.gameId,
+            productCode: player.productCode,
+            zvProductCode: f.zvProductCode ?? '',
+            custDelTip: f.custDelTip ?? '',
+            name: game.name,
+            icon: game.icon,
+          },
+          ucentConf: { unBindSNS: one(f.unBindSNS), tlTaoshou: one(f.tlTaoshou) },
+          requestData: {
+            enableEvt: f.enableEvt === '1' ? '1' : '0',
+            platformSay: 'android',
+            postEvtSessionId: randomUUID(),
+            clientIp: request.ip,
+          },
+          screenType,
+          siteStaticUrl: s.siteStaticUrl,
+          isOnline: f.isOnline === '0' ? '0' : '1',
+          hasRegisterBackButton: false,
+          settings: {
+            searchBase: s.searchBase,
+            reportBase: s.reportBase,
+            eventBase: s.eventBase,
+            refererProductCode: s.refererProductCode,
+          },
+        },
+        theme: theme(q.theme, f.theme, s.theme),
+        screenType,
+        home: {
+          nickname: player.nickname,
+          uid: player.uid,
+          avatar: player.avatar,
+          balance: formatYuan(player.balanceCents),
+          realName: player.realName,
+          menu: {
+            ticket: one(f.ticket) === 1,
+            changePassword: one(f.changePassword) === 1,
+            deleteAccount: one(f.deleteAccount) === 1,
+            hadSubUser: false,
+            qq: player.qqBound ? 'bound' : 'unbound',
+            wx: player.wxBound ? 'bound' : 'unbound',
+            custService: f.custService ? { ...f.custService, opened: false } : null,
+          },
+          groupLinks: f.groupLinks ?? [],
+        },
+        customLinks: [],
+        serviceSrvtype: Number(f.srvtype) || 1,
+        openH5site: one(f.openH5site) === 1,
+        hostSim: s.dev,
+        assetVersion: version,
+        redpoints: {},
+      });
+      for (const hook of hooks) hook(model, { player, request, features: f });
+      return model;
+    });
+
+    app.get(
+      '/userCenter/index',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              authToken: identityProps.authToken,
+              deviceId: identityProps.deviceId,
+              productCode: identityProps.productCode,
+              channelCode: identityProps.channelCode,
+              screenType: text(4),
+              theme: text(16),
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const player = app.checkIdentity(request);
+        reply.header('Cache-Control', 'no-store');
+        if (!player) return reply.code(401).type('text/html; charset=utf-8').send(errorPage(LOGIN_EXPIRED));
+        request.player = player;
+        return reply.type('text/html; charset=utf-8').send(renderPage(app.buildPageModel(player, request)));
+      },
+    );
+
+    app.get('/', async (_request, reply) => {
+      if (app.settings.dev) return reply.redirect(demoPagePath(app.settings.demoToken));
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(errorPage('Velmora 用户中心服务运行中。请从游戏内打开用户中心。'));
+    });
+  },
+  { name: 'uc-page', dependencies: ['uc-identity'] },
+);

@@ -1,0 +1,95 @@
+// Deployment settings, read once from the environment. Every value has a working default so that
+// `npm start` runs the demo with no configuration at all.
+import { isAbsolute, join, resolve } from 'node:path';
+
+export const THEMES = ['ff7a00', '2f7cf6', 'e94b3c', '21b573', '8b5cf6', '1f2937'] as const;
+export type ThemeCode = (typeof THEMES)[number];
+
+export interface Settings {
+  /** Port to listen on (PORT). */
+  port: number;
+  /** Address to bind (HOST). */
+  host: string;
+  /** Folder that holds the SQLite file (UC_DATA_DIR). */
+  dataDir: string;
+  /** Base address of the answer-search service; empty means this server (UC_SEARCH_BASE). */
+  searchBase: string;
+  /** Base address of the report collector; empty means this server (UC_REPORT_BASE). */
+  reportBase: string;
+  /** Base address of the event collector; empty means this server (UC_EVENT_BASE). */
+  eventBase: string;
+  /** The 32-digit product code that `getReferer` puts in its address (UC_REFERER_PRODUCT_CODE). */
+  refererProductCode: string;
+  /** Base address placed before static picture paths in the page context (UC_SITE_STATIC_URL). */
+  siteStaticUrl: string;
+  /** Colour theme used when neither the request nor the game names one (UC_THEME). */
+  theme: ThemeCode;
+  /** Development mode: the host simulator and the `/` redirect to the demo player (UC_DEV). */
+  dev: boolean;
+  /** Raw demo tokens, seeded on first start; demo data only (UC_DEMO_TOKEN*). */
+  demoToken: string;
+  demoTokenNoPhone: string;
+  demoTokenMinor: string;
+  /** Password of the seeded demo accounts; demo data only (UC_DEMO_PASSWORD). */
+  demoPassword: string;
+}
+
+const repoRoot = resolve(new URL('..', import.meta.url).pathname);
+
+export const DEFAULT_DEMO_TOKEN = '5e1fb145ca71b733c8282c14157083603965bb331b031b312825d3be8e535421';
+export const DEFAULT_DEMO_TOKEN_NOPHONE = 'bcb26eb0e36f8016c943cb8fa6e0e282de20cd8c72e1cf1e243ee5f6655a24b0';
+export const DEFAULT_DEMO_TOKEN_MINOR = 'a4f8a261feb1eaecbb85da1f9e87d48a91a99846399e986e9049e025f89f92e4';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`UC_DEV must be 1 or 0, got "${value}"`);
+}
+
+function baseAddress(name: string, value: string | undefined): string {
+  const v = (value ?? '').trim().replace(/\/+$/, '');
+  if (v && !/^https?:\/\/[^/\s]+/i.test(v))
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  return v;
+}
+
+function token(name: string, value: string | undefined, fallback: string): string {
+  const v = (value ?? '').trim() || fallback;
+  if (!/^[A-Za-z0-9_-]{32,128}$/.test(v))
+    throw new Error(`${name} must be 32 to 128 hex or base64url characters`);
+  return v;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be 0 to 65535, got "${env.PORT}"`);
+  const dir = (env.UC_DATA_DIR ?? '').trim() || 'data';
+  const referer = (env.UC_REFERER_PRODUCT_CODE ?? '').trim() || '20230601000000000000000000001001';
+  if (!/^\d{32}$/.test(referer)) throw new Error('UC_REFERER_PRODUCT_CODE must be 32 decimal digits');
+  const theme = ((env.UC_THEME ?? '').trim().replace(/^#/, '').toLowerCase() || 'ff7a00') as ThemeCode;
+  if (!THEMES.includes(theme)) throw new Error(`UC_THEME must be one of ${THEMES.join(', ')}`);
+  const siteStatic = (env.UC_SITE_STATIC_URL ?? '').trim().replace(/\/+$/, '');
+  if (siteStatic && !/^https?:\/\/[^/\s]+/i.test(siteStatic))
+    throw new Error('UC_SITE_STATIC_URL must be an http(s) address');
+  const demoPassword = env.UC_DEMO_PASSWORD ?? 'velmora2024';
+  if (demoPassword.length < 6) throw new Error('UC_DEMO_PASSWORD must have at least 6 characters');
+  return {
+    port,
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
+    dataDir: isAbsolute(dir) ? dir : join(repoRoot, dir),
+    searchBase: baseAddress('UC_SEARCH_BASE', env.UC_SEARCH_BASE),
+    reportBase: baseAddress('UC_REPORT_BASE', env.UC_REPORT_BASE),
+    eventBase: baseAddress('UC_EVENT_BASE', env.UC_EVENT_BASE),
+    refererProductCode: referer,
+    siteStaticUrl: siteStatic,
+    theme,
+    dev: flag(env.UC_DEV, env.NODE_ENV !== 'production'),
+    demoToken: token('UC_DEMO_TOKEN', env.UC_DEMO_TOKEN, DEFAULT_DEMO_TOKEN),
+    demoTokenNoPhone: token('UC_DEMO_TOKEN_NOPHONE', env.UC_DEMO_TOKEN_NOPHONE, DEFAULT_DEMO_TOKEN_NOPHONE),
+    demoTokenMinor: token('UC_DEMO_TOKEN_MINOR', env.UC_DEMO_TOKEN_MINOR, DEFAULT_DEMO_TOKEN_MINOR),
+    demoPassword,
+  };
+}
