@@ -1,0 +1,155 @@
+// Customer service: the answer-search service (a script reply calling `jsonCallback`) and the
+// contact text of the game.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Db } from '../db';
+import { text, withIdentity } from '../schema';
+import { loginExpiredReply } from './identity';
+
+export const SEARCH_LIMIT = 20;
+export const KEYWORD_MAX = 64;
+export const HIGHLIGHT_OPEN = "<span style='color:red'>";
+export const HIGHLIGHT_CLOSE = '</span>';
+/** Trigrams need three characters; shorter keywords are found by a scan of the game's titles. */
+const TRIGRAM = 3;
+
+export interface SearchItem {
+  problemName: string;
+  problemAnswer: string;
+}
+
+interface Row {
+  title: string;
+  answer: string;
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The title as rich text: the stored text escaped, every match of the keyword (case-insensitive,
+ * as the search is) wrapped in the highlight markup. Matches are found in the stored text, so the
+ * escaping never produces or splits one.
+ */
+export function highlightTitle(title: string, keyword: string): string {
+  if (!keyword) return escapeHtml(title);
+  const re = new RegExp(escapeRegExp(keyword), 'giu');
+  let out = '';
+  let at = 0;
+  for (const m of title.matchAll(re)) {
+    const start = m.index ?? 0;
+    out += escapeHtml(title.slice(at, start)) + HIGHLIGHT_OPEN + escapeHtml(m[0]) + HIGHLIGHT_CLOSE;
+    at = start + m[0].length;
+  }
+  return out + escapeHtml(title.slice(at));
+}
+
+/** `%`, `_` and `\` stand for themselves in the LIKE pattern. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** One FTS5 phrase: the whole keyword as a substring of the title. */
+function ftsPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
+/** The answer search of one database; statements prepared once. */
+export function answerSearch(db: Db, limit = SEARCH_LIMIT) {
+  const byTrigram = db.prepare(
+    `SELECT a.problem_name AS title, a.problem_answer AS answer
+       FROM service_answers_fts f
+       JOIN service_answers a ON a.id = f.rowid
+      WHERE service_answers_fts MATCH ? AND a.game_id = ?
+      ORDER BY a.sort, a.id
+      LIMIT ?`,
+  );
+  const byScan = db.prepare(
+    `SELECT problem_name AS title, problem_answer AS answer
+       FROM service_answers
+      WHERE game_id = ? AND problem_name LIKE ? ESCAPE '\\'
+      ORDER BY sort, id
+      LIMIT ?`,
+  );
+  return (gameId: number, keyword: string): SearchItem[] => {
+    if (keyword === '') return [];
+    const rows = (
+      [...keyword].length >= TRIGRAM
+        ? byTrigram.all(ftsPhrase(keyword), gameId, limit)
+        : byScan.all(gameId, likePattern(keyword), limit)
+    ) as Row[];
+    return rows.map((r) => ({ problemName: highlightTitle(r.title, keyword), problemAnswer: r.answer }));
+  };
+}
+
+/**
+ * The script body that hands `value` to `jsonCallback` as one JS string holding its JSON text.
+ * `<`, `>` and `&` are escaped so that no text can close the script or open a comment, and the
+ * two line separators so that older engines parse the literal.
+ */
+export function jsonCallbackScript(value: unknown): string {
+  const literal = JSON.stringify(JSON.stringify(value))
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `jsonCallback(${literal});`;
+}
+
+const NO_CONTACT = '暂无客服联系方式';
+const BAD_CALLBACK = 'callback must be jsonCallback';
+
+export default fp(
+  async function servicePlugin(app: FastifyInstance) {
+    const search = answerSearch(app.db);
+    const contact = app.db.prepare('SELECT service_info AS info FROM service_contacts WHERE game_id = ?');
+
+    app.get(
+      '/api/searchQuestion',
+      {
+        schema: {
+          querystring: withIdentity({ callback: text(32), keyword: text(KEYWORD_MAX) }),
+        },
+      },
+      async (request, reply) => {
+        const q = request.query as { callback?: string; keyword?: string };
+        if (q.callback !== 'jsonCallback') {
+          return reply.code(400).type('text/plain; charset=utf-8').send(BAD_CALLBACK);
+        }
+        reply
+          .type('application/javascript; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .header('X-Content-Type-Options', 'nosniff');
+        const player = app.checkIdentity(request);
+        if (!player) return jsonCallbackScript(loginExpiredReply);
+        const data = search(player.gameId, q.keyword ?? '');
+        return jsonCallbackScript({ status: true, message: '', data });
+      },
+    );
+
+    app.post(
+      '/bbs/customerService',
+      { preHandler: app.identify, schema: { body: withIdentity() } },
+      async (request) => {
+        const row = contact.get(request.player.gameId) as { info: string } | undefined;
+        if (!row) return { status: false, message: NO_CONTACT };
+        return { status: true, message: '', data: { serviceInfo: row.info } };
+      },
+    );
+  },
+  { name: 'uc-service', dependencies: ['uc-identity'] },
+);
