@@ -4,6 +4,8 @@ import { onNativeCallback } from './shell/bridge';
 import { jsonCallback } from './shell/requests';
 import { getReferer } from './shell/referer';
 import { guard } from './shell/boundary';
+import { openFrameOrigin } from './shell/siteframe';
+import { putEventMsgData } from './telemetry/events';
 
 export function assignGlobals(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -12,4 +14,6 @@ export function assignGlobals(): void {
   w.getReferer = getReferer;
   w.popup = guard(popup);
   w.ucPopupClose = closePopupById;
+  w.putEventMsgData = putEventMsgData;
+  w.ucFrameOrigin = openFrameOrigin;
 }

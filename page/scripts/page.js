@@ -136,3 +136,22 @@
     });
   }
 })();
+
+// ---- Framed-page glue ----------------------------------------------------------------------
+// A page in the site frame claims the native back button by posting {action: 'registerBackButton'}
+// to the panel, and gives it back with {action: 'releaseBackButton'}. Only messages from the frame
+// itself, from the origin the panel opened it with, and while it is open, count; the panel tells
+// that origin through ucFrameOrigin() (null while the frame is closed).
+(() => {
+  const w = window;
+  w.addEventListener('message', (event) => {
+    const origin = typeof w.ucFrameOrigin === 'function' ? w.ucFrameOrigin() : null;
+    if (!origin || origin === 'null' || event.origin !== origin) return;
+    const frame = document.getElementById('siteFrame');
+    if (!frame || !event.source || event.source !== frame.contentWindow) return;
+    const data = event.data;
+    if (!data || typeof data !== 'object') return;
+    if (data.action === 'registerBackButton') w.hasRegisterBackButton = true;
+    else if (data.action === 'releaseBackButton') w.hasRegisterBackButton = false;
+  });
+})();
