@@ -1,2 +1,217 @@
-// Filled in by its feature work.
-export function bindGifts(_root: HTMLElement): void {}
+// Gift packs: the gift list, claiming a pack's code (copied through the bridge at once), copying a
+// claimed code again, and the falling reward picture when a pack pays cash into the balance.
+import { doActionFunction } from '../shell/bridge';
+import { clock } from '../shell/clock';
+import { gameId, identityPairs, isOne, siteStaticUrl } from '../shell/context';
+import { byId, h, hide, maybeId, on, setText, show } from '../shell/dom';
+import { hideIndicator, showIndicator, toast } from '../shell/feedback';
+import { PagedList } from '../shell/paged';
+import { provide } from '../shell/registry';
+import { get } from '../shell/requests';
+
+export interface GiftRecord {
+  id?: string | number;
+  name?: unknown;
+  exptime?: unknown;
+  desc?: unknown;
+  balanceCoin?: unknown;
+  conditionPid?: unknown;
+  iconPath?: unknown;
+  nowStatus?: unknown;
+  code?: unknown;
+  conditionSay?: unknown;
+  giftWay?: unknown;
+}
+
+export const COPIED = '礼包码已复制到剪贴板';
+export const CASH_REWARD = '恭喜您获得现金奖励，快去个人中心查看余额吧';
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** The whole-number part of a cash reward: its leading digits, any decimals dropped (NaN when none). */
+export function wholeYuan(v: unknown): number {
+  return Number.parseInt(text(v), 10);
+}
+
+/** The pack's own icon only for a web picture that is not the site's single placeholder. */
+export function ownIcon(iconPath: unknown): string | null {
+  const p = text(iconPath);
+  return p.includes('http') && !p.includes('site_single') ? p : null;
+}
+
+function query(): [string, string][] {
+  return [['format', 'json'], ['gameid', gameId()], ...identityPairs()];
+}
+
+/** One gift item; every server text goes in as plain text. */
+export function giftItem(rec: GiftRecord): HTMLElement {
+  const id = text(rec.id);
+  const claimed = isOne(rec.nowStatus);
+  const icon = ownIcon(rec.iconPath);
+  const coins = wholeYuan(rec.balanceCoin);
+  const tryPid = Number(rec.conditionPid);
+  const exptime = text(rec.exptime);
+  const way = text(rec.giftWay);
+  const column = h(
+    'div',
+    { class: 'gift-text' },
+    h('div', { class: 'gift-name', text: rec.name }),
+    exptime && h('div', { class: 'gift-exp', text: `有效期:${exptime}` }),
+    h('div', { class: 'gift-desc', id: `giftDesc${id}`, text: rec.desc }),
+    coins > 0 && h('div', { class: 'gift-coin' }, h('i', { class: 'gift-coin-icon' }), `账号余额+${coins}元`),
+    tryPid > 0 &&
+      h(
+        'div',
+        {
+          class: 'gift-try openGameCenter',
+          attrs: { productId: text(rec.conditionPid), role: 'link', tabindex: 0 },
+        },
+        h('i', { class: 'gift-try-icon' }),
+        h('u', { text: '立即下载并试玩' }),
+      ),
+  );
+  const button = h('button', {
+    class: `gift-button ${claimed ? 'hasGetCard' : 'getCard'}`,
+    id: `giftButton${id}`,
+    attrs: {
+      type: 'button',
+      cateId: id,
+      code: claimed ? text(rec.code) : '',
+      'aria-label': claimed ? '复制礼包码' : '领取礼包',
+    },
+  });
+  return h(
+    'div',
+    { class: 'gift-item', attrs: { giftId: id } },
+    h(
+      'div',
+      { class: 'gift-upper' },
+      icon
+        ? h('img', { class: 'gift-icon gift-icon-own', attrs: { src: icon, alt: '', width: 44, height: 44 } })
+        : h('i', { class: 'gift-icon gift-icon-default' }),
+      column,
+      button,
+    ),
+    h(
+      'div',
+      { class: 'gift-lower' },
+      h('div', { class: 'gift-condition', text: `领取条件:${text(rec.conditionSay)}` }),
+      way && h('div', { class: 'gift-way', text: `领取方式:${way}` }),
+    ),
+  );
+}
+
+export const giftList = new PagedList<GiftRecord>({
+  busyFlag: 'giftIsLoad',
+  pull: 'giftPull',
+  list: () => byId('giftList'),
+  fetch: (page) => get(`/app/getNewsPageList?page=${page}&type=2`, query()),
+  items: (reply) => reply?.data,
+  empty: () => ({
+    picture: `${siteStaticUrl()}/static/userCenter/img/nogfit2x.png`,
+    text: '更多礼包正在赶来的路上',
+  }),
+  render: (items) => {
+    const frag = document.createDocumentFragment();
+    for (const rec of items) frag.appendChild(giftItem(rec && typeof rec === 'object' ? rec : {}));
+    return frag;
+  },
+});
+
+/** Requests page `nowPage` of the gift list and shows it. */
+export function loadGiftPage(nowPage: number): Promise<void> {
+  return giftList.load(nowPage);
+}
+
+/** The balance on the account home, shown as the server sent it. */
+export function setUserAmount(amount: unknown): void {
+  setText(byId('userAmount'), amount);
+}
+
+function copied(): void {
+  toast(COPIED, 3, { offset: true });
+}
+
+/** The reward picture drops from the top; 500 ms after the reply it shows, at 1500 ms it gives way to the toast. */
+export function playReward(): void {
+  const pic = byId('getCardSuccess');
+  pic.classList.remove('gift-reward-fall');
+  void pic.offsetWidth;
+  clock.setTimeout(() => {
+    pic.style.opacity = '1';
+    pic.style.transform = '';
+    show(pic);
+    void pic.offsetWidth;
+    pic.classList.add('gift-reward-fall');
+  }, 500);
+  clock.setTimeout(() => {
+    toast(CASH_REWARD, 3, { offset: true });
+    hide(pic);
+  }, 1500);
+}
+
+let claiming = false;
+
+/** Claims the pack of a `getCard` button. */
+export async function claimGift(button: HTMLElement): Promise<void> {
+  // The indicator is modal; this also holds where a tap could still get through.
+  if (claiming) return;
+  claiming = true;
+  const cateId = button.getAttribute('cateId') ?? '';
+  showIndicator();
+  let reply: any;
+  try {
+    reply = await get(`/app/getGift?giftId=${encodeURIComponent(cateId)}`, query());
+  } catch {
+    return;
+  } finally {
+    claiming = false;
+    hideIndicator();
+  }
+  const data = reply?.data;
+  const code = data && typeof data === 'object' ? data.code : undefined;
+  if (typeof code !== 'string' || !code) {
+    const message = reply?.message;
+    if (message !== undefined && message !== null && message !== '') toast(message, 3, { offset: true });
+    return;
+  }
+  doActionFunction('copyText', { content: code });
+  const desc = maybeId(`giftDesc${cateId}`);
+  if (desc) setText(desc, `礼包码:${code}`);
+  button.classList.replace('getCard', 'hasGetCard');
+  button.setAttribute('code', code);
+  button.setAttribute('aria-label', '复制礼包码');
+  const count = maybeId(`giftNum${cateId}`);
+  if (count) {
+    count.replaceChildren(
+      '已领取该礼包 ',
+      h('a', {
+        class: 'giftUse giftCopy',
+        id: `giftBtn${cateId}`,
+        text: '复制',
+        attrs: { code, role: 'button', tabindex: 0 },
+      }),
+    );
+  }
+  if (isOne(data.hasCoinsGift)) playReward();
+  else copied();
+  if (data.amount !== undefined && data.amount !== null) setUserAmount(data.amount);
+}
+
+/** Copies a claimed code again; no request. */
+export function copyCode(el: HTMLElement): void {
+  doActionFunction('copyText', { content: el.getAttribute('code') ?? '' });
+  copied();
+}
+
+export function bindGifts(root: HTMLElement): void {
+  provide({ loadGiftPage: (page) => void loadGiftPage(page) });
+  giftList.bind(root);
+  on(root, 'click', '.getCard, .hasGetCard', (_e, el) => {
+    if (el.classList.contains('hasGetCard')) copyCode(el);
+    else return claimGift(el);
+  });
+  on(root, 'click', '.giftCopy', (_e, el) => copyCode(el));
+}
