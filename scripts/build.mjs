@@ -8,13 +8,14 @@ const out = join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-await esbuild.build({
+const panel = await esbuild.build({
   entryPoints: { main: join(root, 'src', 'main.ts') },
   outdir: join(out, 'panel'),
   bundle: true,
   splitting: true,
   format: 'esm',
-  target: ['es2020', 'chrome80', 'safari13'],
+  // Safari before 14.1 lacks pieces of destructuring that esbuild cannot lower.
+  target: ['es2020', 'chrome80', 'safari14.1'],
   minify: true,
   sourcemap: true,
   chunkNames: 'chunks/[name]-[hash]',
@@ -22,6 +23,8 @@ await esbuild.build({
   metafile: true,
   logLevel: 'warning',
 });
+// The size bench reads which chunks the entry loads at once and which only lazily.
+writeFileSync(join(out, 'meta.json'), JSON.stringify(panel.metafile));
 
 const styles = join(root, 'page', 'styles');
 const cssEntries = {};

@@ -1,0 +1,188 @@
+// Browser test support: the real server on a free port with a temporary data folder, Debian's
+// Chromium through playwright-core, and the demo page opened in either layout.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { buildApp, repoRoot } from '../../server/app';
+import { DEMO } from '../../server/db/seeds/core';
+import type { Settings } from '../../server/settings';
+
+export interface ServerOptions {
+  /** Settings over the defaults (development mode is on unless this says otherwise). */
+  settings?: Partial<Settings>;
+  /** Seed the demo (default true). */
+  seed?: boolean;
+}
+
+export interface RunningServer {
+  baseUrl: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the real app over a fresh SQLite file in a temporary folder and listens on 127.0.0.1. */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  if (!existsSync(join(repoRoot, 'dist', 'panel', 'main.js'))) {
+    throw new Error('dist/ is missing: run `npm run build` before the browser tests');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'uc-browser-'));
+  const app = await buildApp({
+    settings: { dataDir, dev: true, ...opts.settings },
+    dbFile: join(dataDir, 'uc.sqlite'),
+    seed: opts.seed ?? true,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server did not report its port');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  running.set(baseUrl, app);
+  return {
+    baseUrl,
+    app,
+    close: async () => {
+      running.delete(baseUrl);
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Servers started here, by base address: `openPanel` takes the demo identities from their settings. */
+const running = new Map<string, FastifyInstance>();
+
+function onPath(name: string): string | null {
+  try {
+    const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    return found || null;
+  } catch {
+    return null;
+  }
+}
+
+/** CHROMIUM_PATH, else the first of chromium, chromium-browser, google-chrome on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const p = onPath(name);
+    if (p) return p;
+  }
+  throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export type Who = 'demo' | 'nophone' | 'minor';
+export type Layout = 'landscape' | 'portrait';
+
+export const VIEWPORTS: Record<Layout, { width: number; height: number }> = {
+  landscape: { width: 844, height: 390 },
+  portrait: { width: 390, height: 844 },
+};
+
+export interface OpenOptions {
+  who?: Who;
+  layout: Layout;
+  /** A colour code of one of the six themes. */
+  theme?: string;
+  /** Load the native host simulator (page address with hostSim=1). */
+  hostSim?: boolean;
+  /** The view's motion preference; tests of transitions may ask for either. */
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+/** The identity parameters of a seeded player, in the order the page address carries them. */
+export function identityOf(app: FastifyInstance, who: Who = 'demo'): Record<string, string> {
+  const s = app.settings;
+  const player = { demo: DEMO.players.demo, nophone: DEMO.players.noPhone, minor: DEMO.players.minor }[who];
+  const token = { demo: s.demoToken, nophone: s.demoTokenNoPhone, minor: s.demoTokenMinor }[who];
+  return {
+    authToken: token,
+    deviceId: player.deviceId,
+    productCode: DEMO.productCode,
+    channelCode: DEMO.channelCode,
+  };
+}
+
+/** The served page's address for a player and layout. */
+export function pageAddress(app: FastifyInstance, opts: OpenOptions): string {
+  const q = new URLSearchParams({
+    ...identityOf(app, opts.who),
+    screenType: opts.layout === 'landscape' ? '1' : '0',
+  });
+  if (opts.theme) q.set('theme', opts.theme);
+  if (opts.hostSim) q.set('hostSim', '1');
+  return `/userCenter/index?${q}`;
+}
+
+/**
+ * Opens the demo page of a server started by `startServer` in a new mobile context of the layout's
+ * size, and resolves once the panel has started. Closing the page closes its context.
+ */
+export async function openPanel(browser: Browser, baseUrl: string, opts: OpenOptions): Promise<Page> {
+  const app = running.get(baseUrl);
+  if (!app) throw new Error(`no server started by startServer() at ${baseUrl}`);
+  const context = await browser.newContext({
+    viewport: VIEWPORTS[opts.layout],
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    reducedMotion: opts.reducedMotion ?? 'no-preference',
+  });
+  const page = await context.newPage();
+  page.on('close', () => {
+    void context.close().catch(() => {});
+  });
+  await page.goto(baseUrl + pageAddress(app, opts));
+  await page.waitForFunction(() => document.documentElement.dataset.ucReady === '1');
+  return page;
+}
+
+export interface DrawerEntry {
+  dir: 'out' | 'in';
+  action: string;
+  params: unknown;
+  note: string;
+}
+
+/** The simulator's log of bridge messages, oldest first ('out': panel to host; 'in': callbacks). */
+export function drawerLog(page: Page): Promise<DrawerEntry[]> {
+  return page.evaluate(() => {
+    const sim = (window as unknown as { __hostSim?: { log: DrawerEntry[] } }).__hostSim;
+    return (sim?.log ?? []).map((e) => ({ dir: e.dir, action: e.action, params: e.params, note: e.note }));
+  });
+}
+
+/** Actions the panel sent to the simulated host, in order. */
+export async function sentActions(page: Page): Promise<string[]> {
+  return (await drawerLog(page)).filter((e) => e.dir === 'out').map((e) => e.action);
+}
+
+/** Plays an inbound callback through the simulator's drawer button for it. */
+export async function simulatorCallback(page: Page, action: string, params?: unknown): Promise<void> {
+  if (!(await page.locator('#host-sim-drawer').isVisible())) await page.click('#host-sim-toggle');
+  await page.fill('#host-sim-params', params === undefined ? '' : JSON.stringify(params));
+  await page.click(`#host-sim [data-inbound="${action}"]`);
+}
+
+/** Errors the page throws (uncaught errors escape the panel's swallow only outside its handlers). */
+export function collectPageErrors(page: Page): Error[] {
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  return errors;
+}
