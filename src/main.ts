@@ -13,7 +13,7 @@ import { bindGifts } from './content/gifts';
 import { bindNotices } from './content/notices';
 import { assignGlobals } from './globals';
 import { initKit } from './kit';
-import { installSwallow } from './shell/boundary';
+import { guard, installSwallow } from './shell/boundary';
 import { bindKeyboardActivation } from './shell/dom';
 import { bindNavigation } from './shell/nav';
 import { hooks } from './shell/registry';
@@ -29,32 +29,44 @@ export function startPanel(root: HTMLElement = document.body): void {
   if (started) return;
   started = true;
   installSwallow();
-  initKit(root);
-  bindKeyboardActivation(root);
-  bindNavigation(root);
-  bindRichLinks(root);
-  bindEventReports(root);
-  bindSiteFrame(root);
-  bindGifts(root);
-  bindNotices(root);
-  bindThreads(root);
-  bindEditors(root);
-  bindServiceHub(root);
-  bindAnswers(root);
-  bindOrders(root);
-  bindSubAccounts(root);
-  bindDialogForms(root);
-  bindInvoices(root);
-  bindAccountActions(root);
+  // Each area binds on its own: one that fails (a hook missing from the page) leaves the others working.
+  for (const bind of [
+    initKit,
+    bindKeyboardActivation,
+    bindNavigation,
+    bindRichLinks,
+    bindEventReports,
+    bindSiteFrame,
+    bindGifts,
+    bindNotices,
+    bindThreads,
+    bindEditors,
+    bindServiceHub,
+    bindAnswers,
+    bindOrders,
+    bindSubAccounts,
+    bindDialogForms,
+    bindInvoices,
+    bindAccountActions,
+  ]) {
+    guard(bind)(root);
+  }
   assignGlobals();
-  startHeartbeat();
+  guard(startHeartbeat)();
   const firstLoads = () => {
-    hooks.loadGiftPage(1);
-    hooks.initServicePage();
+    guard(() => hooks.loadGiftPage(1))();
+    guard(() => hooks.initServicePage())();
   };
   if (document.readyState === 'complete') firstLoads();
   else window.addEventListener('load', firstLoads, { once: true });
+  // Marks a started panel for the page's own scripts and for browser tests.
+  document.documentElement.dataset.ucReady = '1';
 }
 
-// Tests import the module with auto-start off and start it over their own fixture.
-if (!(globalThis as { __UC_NO_AUTOSTART__?: boolean }).__UC_NO_AUTOSTART__) startPanel();
+// Tests import the module with auto-start off and start it over their own fixture. Some handlers
+// bind to list elements directly, so the markup must be complete first.
+if (!(globalThis as { __UC_NO_AUTOSTART__?: boolean }).__UC_NO_AUTOSTART__) {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => startPanel(), { once: true });
+  } else startPanel();
+}

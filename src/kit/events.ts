@@ -13,20 +13,24 @@ export function motion(ms: number): number {
   return prefersReducedMotion() ? 0 : ms;
 }
 
-/** Runs `done` once, at the element's transition end or after `ms` (whichever is first). */
+/**
+ * Runs `done` once: at the element's own transition end, or after `ms` (plus a little slack)
+ * when no transition runs at all (reduced motion, a hidden element, a property that did not change).
+ */
 export function afterTransition(el: HTMLElement, ms: number, done: () => void): void {
   let finished = false;
   const finish = () => {
     if (finished) return;
     finished = true;
     el.removeEventListener('transitionend', onEnd);
+    clearTimeout(fallback);
     done();
   };
   const onEnd = (e: Event) => {
     if (e.target === el) finish();
   };
   el.addEventListener('transitionend', onEnd);
-  setTimeout(finish, motion(ms) + 20);
+  const fallback = setTimeout(finish, motion(ms) + 20);
 }
 
 const FOCUSABLE =
@@ -34,7 +38,7 @@ const FOCUSABLE =
 
 export function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => !el.closest('[hidden]') && el.getAttribute('aria-hidden') !== 'true',
+    (el) => !el.closest('[hidden]') && !el.closest('[aria-hidden="true"]'),
   );
 }
 
@@ -51,7 +55,7 @@ export function trapFocus(root: HTMLElement): () => void {
     const first = items[0];
     const last = items[items.length - 1];
     const active = document.activeElement;
-    if (e.shiftKey && (active === first || !root.contains(active))) {
+    if (e.shiftKey && (active === first || active === root || !root.contains(active))) {
       e.preventDefault();
       last.focus();
     } else if (!e.shiftKey && (active === last || !root.contains(active))) {
@@ -63,12 +67,18 @@ export function trapFocus(root: HTMLElement): () => void {
   return () => root.removeEventListener('keydown', onKey);
 }
 
+/**
+ * Moves focus into a dialog: an `[autofocus]` element, else the first field or button, else the
+ * dialog itself (made focusable for that). Frames are skipped: focus inside one is out of reach.
+ */
 export function focusInto(root: HTMLElement): void {
-  const target = focusables(root).find((el) => el.tagName !== 'IFRAME') ?? root;
+  const items = focusables(root).filter((el) => el.tagName !== 'IFRAME');
+  const target = items.find((el) => el.hasAttribute('autofocus')) ?? items[0] ?? root;
   if (target === root && !root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
 }
 
 export function restoreFocus(el: Element | null): void {
-  if (el && el instanceof HTMLElement && el.isConnected) el.focus({ preventScroll: true });
+  if (el && el instanceof HTMLElement && el.isConnected && el !== document.body)
+    el.focus({ preventScroll: true });
 }

@@ -31,6 +31,8 @@ function syncOverlays(): void {
 
 function push(el: HTMLElement, kind: Layer['kind']): void {
   const returnFocus = document.activeElement;
+  if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
   layers.push({ el, kind, returnFocus, untrap: trapFocus(el) });
   syncOverlays();
   focusInto(el);
@@ -52,18 +54,23 @@ export function openLayers(): HTMLElement[] {
   return layers.map((l) => l.el);
 }
 
-/** Opens a popup of the page; raises `open` at once and `opened` when it has come in. */
-export function openPopup(el: HTMLElement): void {
-  if (isOpen(el)) return;
+/** Shows a layer: `open` at once, `opened` when it has come in (also when nothing animates). */
+function bringIn(el: HTMLElement, kind: Layer['kind']): void {
   emit(el, 'open');
   el.hidden = false;
   el.classList.remove('modal-out');
   void el.offsetWidth;
   el.classList.add('modal-in');
-  push(el, 'popup');
+  push(el, kind);
   afterTransition(el, DURATION, () => {
     if (isOpen(el)) emit(el, 'opened');
   });
+}
+
+/** Opens a popup of the page; raises `open` at once and `opened` when it has come in. */
+export function openPopup(el: HTMLElement): void {
+  if (isOpen(el)) return;
+  bringIn(el, 'popup');
 }
 
 function closeLayer(el: HTMLElement): void {
@@ -73,9 +80,7 @@ function closeLayer(el: HTMLElement): void {
   el.classList.remove('modal-in');
   el.classList.add('modal-out');
   syncOverlays();
-  if (!layers.length || layers[layers.length - 1].el.contains(layer.returnFocus as Node | null)) {
-    restoreFocus(layer.returnFocus);
-  }
+  returnFocusFrom(layer);
   afterTransition(el, DURATION, () => {
     if (isOpen(el)) return;
     el.classList.remove('modal-out');
@@ -83,6 +88,20 @@ function closeLayer(el: HTMLElement): void {
     else el.remove();
     emit(el, 'closed');
   });
+}
+
+/** Gives focus back to where it was before the layer opened, unless another layer now holds it. */
+function returnFocusFrom(layer: Layer): void {
+  const top = layers[layers.length - 1];
+  const target = layer.returnFocus;
+  const reachable = target instanceof HTMLElement && target.isConnected && target !== document.body;
+  if (reachable && (!top || top.el.contains(target))) {
+    restoreFocus(target);
+  } else if (top) {
+    focusInto(top.el);
+  } else if (layer.el.contains(document.activeElement)) {
+    (document.activeElement as HTMLElement).blur();
+  }
 }
 
 export function closePopup(el: HTMLElement): void {
@@ -175,9 +194,7 @@ export function openModal(opts: ModalOptions): HTMLElement {
   }
   modal.append(inner, buttons);
   document.body.appendChild(modal);
-  void modal.offsetWidth;
-  modal.classList.add('modal-in');
-  push(modal, 'modal');
+  bringIn(modal, 'modal');
   return modal;
 }
 
@@ -223,16 +240,25 @@ export function openActionSheet(rows: SheetRow[]): HTMLElement {
   }
   sheet.appendChild(group);
   document.body.appendChild(sheet);
-  void sheet.offsetWidth;
-  sheet.classList.add('modal-in');
-  push(sheet, 'sheet');
+  bringIn(sheet, 'sheet');
   return sheet;
 }
 
-/** A tap on the modal overlay closes the top action sheet, as a sheet's outside tap should. */
+let overlayTapsBound = false;
+
+/**
+ * A tap on the modal overlay, or Escape, closes the top action sheet, as a sheet's outside tap
+ * should. Popups and modals close only through their own controls.
+ */
 export function bindOverlayTaps(): void {
-  overlay('modal-overlay').addEventListener('click', () => {
+  if (overlayTapsBound) return;
+  overlayTapsBound = true;
+  const closeTopSheet = () => {
     const top = layers[layers.length - 1];
     if (top?.kind === 'sheet') closeLayer(top.el);
+  };
+  overlay('modal-overlay').addEventListener('click', closeTopSheet);
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closeTopSheet();
   });
 }

@@ -55,21 +55,29 @@ export class Router {
     emit(to, 'beforeAnimation', detail);
     const enter = direction === 'forward' ? 'page-on-right' : 'page-on-left';
     const leave = direction === 'forward' ? 'page-on-left' : 'page-on-right';
-    to.classList.remove('cached', 'page-on-left', 'page-on-right');
+    // The page on the right-hand side of the move (the new one going forward, the old one going
+    // back) slides over the other.
+    const over = direction === 'forward' ? to : from;
+    to.classList.remove('cached', 'page-on-left', 'page-on-right', 'page-on-center');
+    // Place the incoming page at its start without animating, then let it slide to the centre.
+    to.style.transition = 'none';
     to.classList.add(enter);
     void to.offsetWidth;
+    to.style.transition = '';
     to.classList.remove(enter);
     to.classList.add('page-on-center');
+    over?.classList.add('page-over');
     if (from) {
-      from.classList.remove('page-on-center');
+      from.classList.remove('page-on-center', 'page-on-left', 'page-on-right');
       from.classList.add(leave);
     }
     afterTransition(to, DURATION, () => {
-      if (from) {
+      over?.classList.remove('page-over');
+      if (from && from !== this.shown) {
         from.classList.remove(leave);
-        if (from !== this.shown) from.classList.add('cached');
+        from.classList.add('cached');
       }
-      emit(to, 'afterAnimation', detail);
+      if (to === this.shown) emit(to, 'afterAnimation', detail);
     });
   }
 }

@@ -21,7 +21,7 @@ export function inHost(): boolean {
 }
 
 /** Sends a bridge message and returns the host's immediate answer, or false outside the host. */
-export function doActionFunction(action: string, params: unknown): unknown {
+export function doActionFunction(action: string, params: unknown = {}): unknown {
   const text = JSON.stringify({ action, params });
   console.log(`CallPlatformFunction:${text}`);
   const host = hostObject();

@@ -19,8 +19,12 @@ export function qsa<T extends Element = HTMLElement>(sel: string, root: ParentNo
   return Array.from(root.querySelectorAll(sel)) as T[];
 }
 
+/** Shows an element hidden by the `hidden` attribute or by an inline `display: none`. */
 export function show(el: Element | null | undefined): void {
-  if (el) (el as HTMLElement).hidden = false;
+  if (!el) return;
+  const e = el as HTMLElement;
+  e.hidden = false;
+  if (e.style?.display === 'none') e.style.removeProperty('display');
 }
 
 export function hide(el: Element | null | undefined): void {

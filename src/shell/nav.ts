@@ -2,7 +2,7 @@
 import { closeAll, closePopup, hideOverlays, openPopup, routerOf } from '../kit';
 import { doActionFunction, onInbound } from './bridge';
 import { hasRegisterBackButton, isLandscape, setHasRegisterBackButton } from './context';
-import { byId, hide, maybeId, on, qsa, show } from './dom';
+import { byId, hide, loadingPlaceholder, maybeId, on, qsa, show } from './dom';
 import { frame, postFrameMessage } from './frame';
 import { hooks } from './registry';
 
@@ -18,77 +18,86 @@ export function viewRouter(viewId: string) {
   return routerOf(byId(viewId));
 }
 
+/** Steps a tab's router back one page; a view missing from the page has nothing to step. */
+function stepBack(viewId: string): void {
+  const view = maybeId(viewId);
+  if (view) routerOf(view).back();
+}
+
+/** A list counts as empty when its element has no content at all. */
 function listEmpty(id: string): boolean {
   const el = maybeId(id);
   return !!el && el.childNodes.length === 0;
 }
 
-function writePlaceholder(id: string): void {
-  byId(id).innerHTML = '<div class="centerLoading"><span class="preloader"></span></div>';
+/** Writes the loading placeholder into an empty list and starts its first load. */
+function firstLoad(listId: string, load: () => void): void {
+  if (!listEmpty(listId)) return;
+  byId(listId).replaceChildren(loadingPlaceholder());
+  load();
+}
+
+function attr(el: Element, name: string): string {
+  return el.getAttribute(name) ?? '';
 }
 
 /** A tap on a tab entry (any element of class showPage). */
 export function tapEntry(entry: HTMLElement): void {
+  // 1. An open site frame takes the tap: it closes, and nothing else changes.
   if (frame.hasOpenWebSite === 1) {
     hooks.closeSiteFrame();
     return;
   }
-  entry.querySelectorAll('.redpoint').forEach((el) => {
-    el.classList.remove('redpoint');
-  });
-  if (entry.classList.contains('redpoint')) entry.classList.remove('redpoint');
-  const url = entry.getAttribute('url');
-  if (url) {
+  // 2. The new-content marks inside the entry go.
+  for (const mark of Array.from(entry.querySelectorAll('.redpoint'))) mark.classList.remove('redpoint');
+  // 3. A custom link opens the site frame or a native action instead of a view.
+  if (attr(entry, 'url') !== '') {
     hooks.openCustomLink(entry);
     return;
   }
-  const pageId = entry.getAttribute('pageId') ?? '';
+  const pageId = attr(entry, 'pageId');
+  // 4. Views.
   for (const v of qsa('.view')) v.classList.remove('active');
-  maybeId(pageId)?.classList.add('active');
+  if (pageId) maybeId(pageId)?.classList.add('active');
+  // 5. Entry icons.
   for (const icon of qsa('.leftIcon')) {
     if (icon.id) icon.classList.remove(`${icon.id}On`);
   }
-  maybeId(`${pageId}Icon`)?.classList.add(`${pageId}IconOn`);
-  for (const e of qsa('.tabbar .showPage')) {
-    if (e.getAttribute('pageId') === pageId) e.setAttribute('aria-current', 'page');
+  if (pageId) maybeId(`${pageId}Icon`)?.classList.add(`${pageId}IconOn`);
+  for (const e of qsa('.showPage')) {
+    if (attr(e, 'url') !== '') continue;
+    if (attr(e, 'pageId') === pageId) e.setAttribute('aria-current', 'page');
     else e.removeAttribute('aria-current');
   }
+  // 6. Whatever is open over the views closes.
   closeAll();
+  // 7. The tab's own work.
   switch (pageId) {
     case 'mainView':
       if (nowView === 'mainView') doBackMainViews();
       break;
     case 'gameCardView':
-      if (listEmpty('giftList')) {
-        writePlaceholder('giftList');
-        hooks.loadGiftPage(1);
-      }
+      firstLoad('giftList', () => hooks.loadGiftPage(1));
       hooks.putEventData('用户中心:进入礼包界面');
       break;
     case 'noticeView':
-      if (listEmpty('noticeList')) {
-        writePlaceholder('noticeList');
-        hooks.loadNoticePage(1);
-      }
-      if (nowView === 'noticeView') viewRouter('noticeView').back();
+      firstLoad('noticeList', () => hooks.loadNoticePage(1));
+      if (nowView === 'noticeView') stepBack('noticeView');
       hooks.putEventData('用户中心:进入公告界面');
       break;
     case 'bbsView':
-      if (listEmpty('bbsList')) {
-        writePlaceholder('bbsList');
-        hooks.loadThread(1);
-      }
-      if (nowView === 'bbsView') viewRouter('bbsView').back();
+      firstLoad('bbsList', () => hooks.loadThread(1));
+      if (nowView === 'bbsView') stepBack('bbsView');
       hooks.putEventData('用户中心:进入社区界面');
       break;
     case 'serviceView':
-      if (Number.parseInt(entry.getAttribute('srvtype') ?? '', 10) === 2)
-        doActionFunction('showServiceIM', {});
+      if (Number.parseInt(attr(entry, 'srvtype'), 10) === 2) doActionFunction('showServiceIM', {});
       if (document.querySelector('.qaListLoading')) hooks.initServicePage();
-      if (nowView === 'serviceView') viewRouter('serviceView').back();
+      if (nowView === 'serviceView') stepBack('serviceView');
       hooks.putEventData('用户中心:进入客服界面');
       break;
   }
+  // 8.
   nowView = pageId;
 }
 
@@ -102,21 +111,27 @@ export function popup(pageId: string): void {
   else if (pageId === 'showChangePassword') hooks.putEventData('用户中心:进入修改密码');
 }
 
+/** Closes the popup or modal with that id; an id that names nothing open does nothing. */
 export function closePopupById(id: string): void {
-  const el = maybeId(id);
+  const el = id ? maybeId(id) : null;
   if (el) closePopup(el);
 }
 
+/** Clears both overlays, then closes the open modal or popup. */
 export function doBackMainViews(): void {
   hideOverlays();
   closeAll();
 }
 
+/** A back press that nothing else takes asks the native layer to close the panel. */
 export function backButtonClick(): void {
   doActionFunction('closeUserCenter', {});
 }
 
-/** The native back button: the framed page's claim first, then the frame, then the panel. */
+/**
+ * The native back button: the framed page's claim first, then the site frame, then the whole
+ * panel. It never closes a popup, a modal or a router page.
+ */
 export function routeBackButton(): void {
   if (hasRegisterBackButton()) {
     if (maybeId('siteFrame')) postFrameMessage('onBackButtonClick', null);
@@ -130,16 +145,34 @@ export function routeBackButton(): void {
   backButtonClick();
 }
 
+/** Anchors used as controls must not move the page to their address. */
+function keepPage(e: Event, el: HTMLElement): void {
+  if (el.tagName === 'A') e.preventDefault();
+}
+
 export function bindNavigation(root: HTMLElement): void {
-  on(root, 'click', '.showPage', (_e, el) => tapEntry(el));
-  on(root, 'click', '.openDialog', (_e, el) => popup(el.getAttribute('pageId') ?? ''));
-  on(root, 'click', '.closeDialog', (_e, el) => closePopupById(el.getAttribute('pageId') ?? ''));
+  on(root, 'click', '.showPage', (e, el) => {
+    keepPage(e, el);
+    tapEntry(el);
+  });
+  on(root, 'click', '.openDialog', (e, el) => {
+    keepPage(e, el);
+    popup(attr(el, 'pageId'));
+  });
+  on(root, 'click', '.closeDialog', (e, el) => {
+    keepPage(e, el);
+    closePopupById(attr(el, 'pageId'));
+  });
   onInbound('onBackButtonClick', () => routeBackButton());
   onInbound('reloadUserCenterHome', () => {
     hide(maybeId('realNameNow'));
     show(maybeId('unRealNameNow'));
   });
   onInbound('userCenterClosed', () => {});
-  onInbound('completePayPassword', (params) => postFrameMessage('completePayPassword', params));
-  onInbound('onWxPayOpendCallback', (params) => postFrameMessage('onWxPayOpendCallback', params));
+  onInbound('completePayPassword', (params) => {
+    postFrameMessage('completePayPassword', params);
+  });
+  onInbound('onWxPayOpendCallback', (params) => {
+    postFrameMessage('onWxPayOpendCallback', params);
+  });
 }
