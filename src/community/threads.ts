@@ -7,7 +7,7 @@ import { byId, h, hide, maybeId, on, qs, setText, show } from '../shell/dom';
 import { toast } from '../shell/feedback';
 import { guard } from '../shell/boundary';
 import { viewRouter } from '../shell/nav';
-import { PagedList } from '../shell/paged';
+import { PagedList, pageOf, setPage } from '../shell/paged';
 import { provide } from '../shell/registry';
 import { post, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
@@ -124,6 +124,7 @@ function threadListPost(page: number): Promise<unknown> {
 }
 
 export const threadList = new PagedList<ThreadSummary>({
+  busyFlag: 'bbsIsLoad',
   pull: 'bbsPull',
   list: () => byId('bbsList'),
   loadMore: 'loadMoreThread',
@@ -132,7 +133,7 @@ export const threadList = new PagedList<ThreadSummary>({
   endOn: 'later',
   pullAttaches: true,
   lazy: true,
-  nextPage: () => Number.parseInt(byId('bbsList').getAttribute('page') ?? '', 10) || 1,
+  nextPage: () => pageOf(byId('bbsList')),
   fetch: threadListPost,
   items: (reply) => reply?.data,
   empty: (reply) => {
@@ -146,7 +147,7 @@ export const threadList = new PagedList<ThreadSummary>({
     return rows;
   },
   onItems: (page) => {
-    byId('bbsList').setAttribute('page', String(page + 1));
+    setPage(byId('bbsList'), page + 1);
     if (page === 1) show(maybeId('post-thread') ?? qs('.writeThreadIcon'));
   },
 });
@@ -236,13 +237,16 @@ function showThreadHead(thread: any): void {
 }
 
 export const threadPosts = new PagedList<PostRecord>({
+  busyFlag: 'detailIsLoad',
   pull: 'threadPull',
+  endContainer: 'threadList',
   list: () => byId('postList'),
   loadMore: 'threadPage',
   pageSize: PAGE_SIZE,
   shortPage: 'keep',
   endOn: 'later',
   pullAttaches: true,
+  emptyPageOne: 'clear',
   // A pull reloads page 1, replacing what is shown.
   pullPage: () => 1,
   nextPage: () => nowThreadPage + 1,
@@ -251,11 +255,7 @@ export const threadPosts = new PagedList<PostRecord>({
   onReply: (page, reply) => {
     const thread = reply.data.thread;
     hide(maybeId('threadDetailLoading'));
-    if (page === 1) {
-      showThreadHead(thread ?? {});
-      const posts = reply.data.posts;
-      if (!Array.isArray(posts) || !posts.length) byId('postList').replaceChildren();
-    }
+    if (page === 1) showThreadHead(thread ?? {});
     nowThreadPage = page;
   },
   render: (items) => {
