@@ -1,0 +1,12 @@
+/** One line of the bench table. */
+export interface BenchRow {
+  name: string;
+  value: number;
+  unit: string;
+  /** What the value should stay within, as people say it ("35 KB gzip"). */
+  budget?: string;
+  note?: string;
+}
+
+/** What every bench module exports. */
+export type BenchModule = { run(): Promise<BenchRow[]> };
