@@ -5,7 +5,7 @@ import { gameId, identityPairs } from '../shell/context';
 import { byId, h, loadingPlaceholder, on, qs, qsa, setText } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { popup } from '../shell/nav';
-import { PagedList } from '../shell/paged';
+import { PagedList, pageOf, setPage } from '../shell/paged';
 import { get, readF } from '../shell/requests';
 
 export const PAGE_SIZE = 10;
@@ -150,7 +150,9 @@ function ticketRow(t: TicketRecord): HTMLElement {
 }
 
 export const ticketPaged = new PagedList<TicketRecord>({
+  busyFlag: 'ticketIsLoad',
   pull: 'ticketPull',
+  hasPull: false,
   list: itemList,
   emptyTarget: logEl,
   loadMore: 'ticketLoadMore',
@@ -158,8 +160,7 @@ export const ticketPaged = new PagedList<TicketRecord>({
   shortPage: 'hide',
   endOn: 'any',
   nextPage: () => {
-    const n = Number.parseInt(logEl().getAttribute('page') ?? '', 10);
-    ticketPage = (n > 0 ? n : 1) + 1;
+    ticketPage = pageOf(logEl()) + 1;
     return ticketPage;
   },
   fetch: (page) =>
@@ -172,7 +173,7 @@ export const ticketPaged = new PagedList<TicketRecord>({
   items: (reply) => reply?.data,
   onReply: (page) => {
     const log = logEl();
-    log.setAttribute('page', String(page));
+    setPage(log, page);
     for (const el of log.querySelectorAll('.centerLoading')) el.remove();
   },
   empty: () => ({
@@ -214,7 +215,7 @@ export function openTicketHistory(): void {
   ticketPage = 1;
   const log = logEl();
   log.replaceChildren(h('ul', { class: 'ticketItems' }), loadingPlaceholder());
-  log.setAttribute('page', '1');
+  setPage(log, 1);
   // A history that ended on an earlier visit can page again: invoices asked for since then show.
   const c = ticketPaged.container();
   if (c) attachInfinite(c);

@@ -5,7 +5,7 @@ import { guard } from '../shell/boundary';
 import { gameId, identityPairs, isOne } from '../shell/context';
 import { byId, h, loadingPlaceholder, on, show } from '../shell/dom';
 import { popup } from '../shell/nav';
-import { PagedList } from '../shell/paged';
+import { PagedList, pageOf, setPage } from '../shell/paged';
 import { get } from '../shell/requests';
 
 export const PAGE_SIZE = 20;
@@ -32,11 +32,6 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 function listEl(): HTMLElement {
   return byId('orderListList');
-}
-
-function pageOf(list: HTMLElement): number {
-  const n = Number.parseInt(list.getAttribute('page') ?? '', 10);
-  return n > 0 ? n : 1;
 }
 
 /**
@@ -82,6 +77,7 @@ function orderRow(o: OrderRecord): HTMLElement {
 }
 
 export const orderPaged = new PagedList<OrderRecord>({
+  busyFlag: 'orderIsLoad',
   pull: 'orderPull',
   list: listEl,
   loadMore: 'orderLoadMore',
@@ -89,11 +85,7 @@ export const orderPaged = new PagedList<OrderRecord>({
   shortPage: 'hide',
   endOn: 'any',
   pullAttaches: true,
-  // A pull starts from page 1 again, and says so in the list's page attribute first.
-  pullPage: () => {
-    listEl().setAttribute('page', '1');
-    return 1;
-  },
+  onPull: () => setPage(listEl(), 1),
   nextPage: () => pageOf(listEl()),
   fetch: (page) =>
     get('/app/getOrderList', [
@@ -114,7 +106,7 @@ export const orderPaged = new PagedList<OrderRecord>({
     for (const o of items) frag.appendChild(orderRow(o && typeof o === 'object' ? o : {}));
     return frag;
   },
-  onItems: (page) => listEl().setAttribute('page', String(page + 1)),
+  onItems: (page) => setPage(listEl(), page + 1),
   lazy: true,
 });
 
