@@ -85,7 +85,7 @@ function hubEntry(item: SearchItem, first: boolean): HTMLElement {
 
 /** The element that holds a group list: hidden until the group is first filled. */
 function groupHolder(list: HTMLElement): HTMLElement {
-  return list.closest<HTMLElement>('.qaGroup') ?? list;
+  return list.closest<HTMLElement>('.qa-group') ?? list;
 }
 
 /** Fills the answer group `id` from a parsed reply; an empty list leaves the group as it was. */
@@ -142,7 +142,7 @@ export function loadLocalSearchLogs(): void {
   if (!list.length) return;
   byId('localSearch').replaceChildren(
     ...list.map((keyword) =>
-      h('li', {
+      h('span', {
         class: 'hotSearchItem',
         text: keyword,
         data: { keyword },
