@@ -1,5 +1,23 @@
-// Routes of this area; registered by the area's own work.
+// Development views for the host simulator. Registered only with the development flag on: the
+// texts the development SMS sender kept for the signed-in player's phone.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { withIdentity } from '../schema';
+import { maskMobile } from './page';
 
-export default fp(async function devPlugin(_app: FastifyInstance) {}, { name: 'uc-dev' });
+export default fp(
+  async function devPlugin(app: FastifyInstance) {
+    if (!app.settings.dev) return;
+    app.get(
+      '/dev/outbox',
+      { preHandler: app.identify, schema: { querystring: withIdentity() } },
+      async (request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        const { mobile } = request.player;
+        const entries = mobile && app.smsOutbox ? app.smsOutbox.forPhone(mobile) : [];
+        return { status: true, data: entries.map((e) => ({ ...e, phone: maskMobile(e.phone) })) };
+      },
+    );
+  },
+  { name: 'uc-dev', dependencies: ['uc-identity', 'uc-accounts'] },
+);

@@ -1,5 +1,46 @@
-// Demo data of this area; filled by the area's own work.
+// Demo sub-accounts. They share the demo password (UC_DEMO_PASSWORD, default "velmora2024"):
+//   velmora_alt1, velmora_alt2  bound to the demo player (the list and the phone-unbind refusal)
+//   velmora_alt3                free: bind it from the demo player
+//   velmora_alt4                bound to the player without a phone (binding it elsewhere is refused)
+// The demo player has a phone (13800138000) and the game guards binding with phone verification;
+// the player without a phone meets "请先绑定手机号".
 import type { Db } from '../index';
 import type { SeedIds } from './core';
 
-export function seedAccounts(_db: Db, _ids: SeedIds): void {}
+const DAY = 24 * 3600 * 1000;
+
+export const SUB_ACCOUNTS = [
+  { uid: 100011, username: 'velmora_alt1', nickname: '星河旅人·贰', avatar: '', owner: 'demo', age: 210 },
+  {
+    uid: 100012,
+    username: 'velmora_alt2',
+    nickname: '星河旅人·叁',
+    avatar: '/static/userCenter/img/photo@3x.png',
+    owner: 'demo',
+    age: 96,
+  },
+  { uid: 100013, username: 'velmora_alt3', nickname: '流光剑客', avatar: '', owner: null, age: 45 },
+  { uid: 100014, username: 'velmora_alt4', nickname: '云游客·分身', avatar: '', owner: 'noPhone', age: 30 },
+] as const;
+
+export function seedAccounts(db: Db, ids: SeedIds): void {
+  // Same password as the demo players: the stored hash (with its salt) serves them all.
+  const { hash } = db.prepare('SELECT password_hash AS hash FROM players WHERE uid = ?').get(ids.demoUid) as {
+    hash: string;
+  };
+  const addPlayer = db.prepare(
+    `INSERT INTO players (uid, username, password_hash, nickname, avatar, mobile, created_at)
+     VALUES (?, ?, ?, ?, ?, '', ?)`,
+  );
+  const bind = db.prepare(
+    'INSERT INTO sub_accounts (game_id, owner_uid, sub_uid, created_at) VALUES (?, ?, ?, ?)',
+  );
+  for (const s of SUB_ACCOUNTS) {
+    const created = ids.now - s.age * DAY;
+    addPlayer.run(s.uid, s.username, hash, s.nickname, s.avatar, created);
+    if (s.owner) {
+      const owner = s.owner === 'demo' ? ids.demoUid : ids.noPhoneUid;
+      bind.run(ids.gameId, owner, s.uid, created + 2 * DAY);
+    }
+  }
+}
