@@ -1,6 +1,6 @@
 // Customer service: the answer-search service (a script reply calling `jsonCallback`) and the
 // contact text of the game.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
 import { text, withIdentity } from '../schema';
@@ -112,6 +112,15 @@ export function jsonCallbackScript(value: unknown): string {
 
 const NO_CONTACT = '暂无客服联系方式';
 const BAD_CALLBACK = 'callback must be jsonCallback';
+const BAD_REQUEST = 'invalid search parameters';
+
+function refuse(reply: FastifyReply, message: string): FastifyReply {
+  return reply
+    .code(400)
+    .type('text/plain; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(message);
+}
 
 export default fp(
   async function servicePlugin(app: FastifyInstance) {
@@ -124,12 +133,15 @@ export default fp(
         schema: {
           querystring: withIdentity({ callback: text(32), keyword: text(KEYWORD_MAX) }),
         },
+        // A script request cannot read a JSON refusal; every refusal before the search is plain text.
+        errorHandler(err, _request, reply) {
+          if (!(err as { validation?: unknown }).validation) throw err;
+          return refuse(reply, BAD_REQUEST);
+        },
       },
       async (request, reply) => {
         const q = request.query as { callback?: string; keyword?: string };
-        if (q.callback !== 'jsonCallback') {
-          return reply.code(400).type('text/plain; charset=utf-8').send(BAD_CALLBACK);
-        }
+        if (q.callback !== 'jsonCallback') return refuse(reply, BAD_CALLBACK);
         reply
           .type('application/javascript; charset=utf-8')
           .header('Cache-Control', 'no-store')

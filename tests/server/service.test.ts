@@ -170,11 +170,15 @@ describe('the answer search', () => {
     expect(reply.data).toBeUndefined();
   });
 
-  it('refuses an over-long keyword', async () => {
+  it.each([
+    ['an over-long keyword', { keyword: '充'.repeat(65) }],
+    ['an over-long callback', { callback: 'jsonCallback'.repeat(4) }],
+  ])('refuses %s with a plain text', async (_t, extra) => {
     const res = await app.inject({
-      url: `/api/searchQuestion?${searchQuery(demo, { keyword: '充'.repeat(65) })}`,
+      url: `/api/searchQuestion?${searchQuery(demo, { keyword: '充值', ...extra })}`,
     });
     expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
   });
 });
 
