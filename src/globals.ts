@@ -6,6 +6,8 @@ import { getReferer } from './shell/referer';
 import { guard } from './shell/boundary';
 import { openFrameOrigin } from './shell/siteframe';
 import { putEventMsgData } from './telemetry/events';
+import { referAmount } from './account/actions';
+import { get_verify_code, ResetsendPhoneCode, sendSMSCode } from './account/subaccounts';
 
 export function assignGlobals(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -16,4 +18,8 @@ export function assignGlobals(): void {
   w.ucPopupClose = closePopupById;
   w.putEventMsgData = putEventMsgData;
   w.ucFrameOrigin = openFrameOrigin;
+  w.referAmount = guard(referAmount);
+  w.sendSMSCode = guard(sendSMSCode);
+  w.get_verify_code = guard(get_verify_code);
+  w.ResetsendPhoneCode = guard(ResetsendPhoneCode);
 }

@@ -6,7 +6,7 @@ import { loadMoreRow, popup, pullLayer } from './common';
 export function subaccountsPopup(model: PageModel): SafeHtml {
   const guarded = String(model.context.ucentConf.tlTaoshou) === '1';
   const bind = html`<a class="bindUserBtn${guarded ? ' needPhoneRevify' : ''}" role="button" tabindex="0">${icon('add')}<span>绑定小号</span></a>`;
-  const body = html`<div class="page-content pull-to-refresh-content userPull">${pullLayer}<p class="popup-tip">小号可与本账号共享充值与礼包。</p><div id="userListList" class="user-list"></div><div id="userShowList" class="list-placeholder"></div>${loadMoreRow('userLoadMore')}</div>`;
+  const body = html`<div class="page-content pull-to-refresh-content userPull">${pullLayer}<p class="popup-tip">小号可与本账号共享充值与礼包。</p><div id="userShowList" class="user-show-list"><ul id="userListList" class="user-list"></ul></div>${loadMoreRow('userLoadMore')}</div>`;
   return popup('userList', '小号管理', body, { right: bind });
 }
 

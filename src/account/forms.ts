@@ -1,2 +1,42 @@
-// Filled in by its feature work.
-export function bindDialogForms(_root: HTMLElement): void {}
+// Form behaviour shared by the served page's dialog boxes: focus marks, submit gating, close
+// buttons and the submit dispatcher.
+import { maybeId, on } from '../shell/dom';
+import { hide } from '../shell/dom';
+import { verifyUserPhone } from './subaccounts';
+
+/** The actions a dialog's submit button may name in its `data-doact`. */
+const doact: Record<string, () => unknown> = {
+  verifyUserPhone,
+};
+
+/** Greys the group's submit while any of its fields is empty (white space counts as content). */
+export function gateSubmit(field: Element): void {
+  const group = field.closest('.top-form-box');
+  if (!group) return;
+  const fields = Array.from(group.querySelectorAll<HTMLInputElement>('.form-item-input'));
+  const anyEmpty = fields.some((f) => (f.value ?? '').length === 0);
+  group.querySelector('.form-item-submit')?.classList.toggle('disable', anyEmpty);
+}
+
+export function bindDialogForms(root: HTMLElement): void {
+  on(root, 'focusin', '.form-item-input', (e, el) => {
+    e.stopPropagation();
+    el.parentElement?.classList.add('focus');
+  });
+  on(root, 'focusout', '.form-item-input', (e, el) => {
+    e.stopPropagation();
+    el.parentElement?.classList.remove('focus');
+  });
+  // `input` as well: a paste or a keyboard that sends no key events still fills the field.
+  for (const type of ['keyup', 'change', 'input'])
+    on(root, type, '.form-item-input', (_e, el) => gateSubmit(el));
+  on(root, 'click', '.box-close', (_e, el) => {
+    const id = el.dataset.forid;
+    if (id) hide(maybeId(id));
+  });
+  on(root, 'click', '.dialog-box .form-item-submit', (_e, el) => {
+    if (el.classList.contains('disable')) return;
+    const act = el.dataset.doact ?? '';
+    if (Object.hasOwn(doact, act)) return doact[act]();
+  });
+}

@@ -1,2 +1,426 @@
-// Filled in by its feature work.
-export function bindSubAccounts(_root: HTMLElement): void {}
+// Sub-accounts of the signed-in account: the list popup, the bind and unbind modals, and the SMS
+// phone verification that guards both where the game asks for it.
+import { closeModal, openModal, triggerPullToRefresh } from '../kit';
+import { guard } from '../shell/boundary';
+import { clock } from '../shell/clock';
+import { gameId, identity, identityPairs, isOne, ucentConf, userInfo } from '../shell/context';
+import { byId, dataOf, h, hide, loadingPlaceholder, maybeId, on, onEl, qs, qsa, show } from '../shell/dom';
+import { hideIndicator, showIndicator, toast } from '../shell/feedback';
+import { PagedList } from '../shell/paged';
+import { get, post, RequestError, readF, readT } from '../shell/requests';
+
+export const DEFAULT_AVATAR = '/static/userCenter/img/photo@3x.png';
+/** Id of the served page's phone verification dialog. */
+export const VERIFY_DIALOG = 'phoneVerifyDialog';
+const LONG_REQUEST = 900000;
+const SMS_TIMEOUT = 15000;
+const COUNTDOWN_CLASS = 'dis_rActcode';
+
+export interface SubAccount {
+  avatarUrl?: string;
+  username?: string;
+  uid?: string | number;
+  regTime?: string;
+}
+
+/** Page-wide state of the sub-accounts, alive while the panel is open. */
+export const subState = {
+  /** The phone has been verified and no bind or unbind has succeeded since. */
+  bindVerifyPhone: false,
+  /** The modal to open after verification: "bindUserFunc", "unbindUserFunc", or "" after a success. */
+  curtDoAct: null as string | null,
+  bindStatus: false,
+  unbindStatus: false,
+  ubindUid: undefined as string | undefined,
+  /** The one pending countdown tick of the panel, and the button it belongs to. */
+  resetSpcThread: null as unknown,
+  countdownButton: null as HTMLElement | null,
+  /** Busy flag of the list (the paged list holds it). */
+  get usrIsLoad(): boolean {
+    return userList.busy;
+  },
+};
+
+function guarded(): boolean {
+  return isOne(ucentConf().tlTaoshou);
+}
+
+function markSubUsers(value: '0' | '1'): void {
+  if (!guarded()) return;
+  for (const link of qsa('.mobile-bind-link')) link.setAttribute('data-hadsubuser', value);
+}
+
+/**
+ * The rows go into `userListList`, which sits inside `userShowList`; the popup's opening replaces
+ * that content with the loading placeholder, so the list element is put back when a page arrives.
+ */
+function listElement(): HTMLElement {
+  const existing = maybeId('userListList');
+  if (existing) return existing;
+  const list = h('ul', { id: 'userListList', class: 'user-list' });
+  byId('userShowList').replaceChildren(list);
+  return list;
+}
+
+function row(rec: SubAccount): HTMLElement {
+  const avatar = rec.avatarUrl ? String(rec.avatarUrl) : DEFAULT_AVATAR;
+  const uid = rec.uid === undefined || rec.uid === null ? '' : String(rec.uid);
+  return h(
+    'li',
+    { class: 'user-item' },
+    h('img', { class: 'user-avatar', attrs: { src: avatar, alt: '' } }),
+    h(
+      'div',
+      { class: 'user-info' },
+      h('div', { class: 'user-name', text: rec.username }),
+      h('div', { class: 'user-uid', text: `UID: ${uid}` }),
+      h('div', { class: 'user-reg', text: `注册: ${rec.regTime ?? ''}` }),
+    ),
+    h('button', {
+      class: `usr-ubind${guarded() ? ' needPhoneRevify' : ''}`,
+      attrs: { type: 'button', 'aria-label': `解绑 ${rec.username ?? uid}` },
+      data: { uid },
+    }),
+  );
+}
+
+export const userList = new PagedList<SubAccount>({
+  busyFlag: 'usrIsLoad',
+  pull: 'userPull',
+  list: listElement,
+  loadMore: 'userLoadMore',
+  pageSize: 20,
+  endOn: 'none',
+  fetch: (page) =>
+    get('/app/getAccountList', [
+      ['format', 'json'],
+      ['page', page],
+      ['gameid', gameId()],
+      ...identityPairs(),
+    ]),
+  items: (reply) => reply?.data,
+  onReply: (_page, reply) => {
+    const data = reply?.data;
+    markSubUsers(Array.isArray(data) && data.length ? '1' : '0');
+  },
+  empty: () => ({
+    picture: '/static/userCenter/img/nonet.png',
+    text: '无符合条件的记录',
+    marker: 'noUserList',
+  }),
+  render: (items) => {
+    const frag = document.createDocumentFragment();
+    for (const rec of items) frag.appendChild(row(rec ?? {}));
+    return frag;
+  },
+});
+
+/** Requests a page of sub-accounts and shows it; every caller asks for page 1. */
+export function loadUserList(page: number): Promise<void> {
+  return userList.load(page);
+}
+
+function refreshSoon(): void {
+  clock.setTimeout(
+    guard(() => {
+      const pull = qs<HTMLElement>('.userPull');
+      if (pull) triggerPullToRefresh(pull);
+    }),
+    2000,
+  );
+}
+
+function succeeded(message: string): void {
+  toast(message, 2);
+  subState.bindVerifyPhone = false;
+  subState.curtDoAct = '';
+  refreshSoon();
+}
+
+function fieldValue(modal: HTMLElement, id: string): string {
+  const el = modal.querySelector<HTMLInputElement>(`#${id}`);
+  return (el?.value ?? '').trim();
+}
+
+async function submitBind(modal: HTMLElement): Promise<void> {
+  if (subState.bindStatus) return;
+  subState.bindStatus = true;
+  const username = fieldValue(modal, 'modal-username');
+  const passwd = fieldValue(modal, 'modal-password');
+  if (!username) {
+    subState.bindStatus = false;
+    toast('请输入用户名', 2);
+    return;
+  }
+  if (!passwd) {
+    subState.bindStatus = false;
+    toast('请输入密码', 2);
+    return;
+  }
+  const id = identity();
+  const gid = gameId();
+  const path =
+    '/app/userBind?action=bind&format=json' +
+    `&gameid=${encodeURIComponent(gid)}&authToken=${encodeURIComponent(id.authToken)}` +
+    `&deviceId=${encodeURIComponent(id.deviceId)}&channelCode=${encodeURIComponent(id.channelCode)}` +
+    `&productCode=${encodeURIComponent(id.productCode)}`;
+  showIndicator();
+  try {
+    const reply = await post(
+      path,
+      [
+        ['format', 'json'],
+        ['gameid', gid],
+        ['authToken', id.authToken],
+        ['deviceId', id.deviceId],
+        ['productCode', id.productCode],
+        ['channelCode', id.channelCode],
+        ['username', username],
+        ['passwd', passwd],
+      ],
+      { timeout: LONG_REQUEST },
+    );
+    if (readT(reply)) {
+      closeModal(modal);
+      succeeded('账号绑定成功！');
+    } else {
+      toast(reply?.message, 3);
+    }
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
+    toast('绑定失败网络超时', 3);
+  } finally {
+    subState.bindStatus = false;
+    hideIndicator();
+  }
+}
+
+/** Opens the bind modal: user name and password of the account to attach. */
+export function bindUserFunc(): HTMLElement {
+  return openModal({
+    title: '绑定小号',
+    text: '输入账号密码验证并绑定',
+    inputs: [
+      { id: 'modal-username', type: 'text', placeholder: '用户名' },
+      { id: 'modal-password', type: 'password', placeholder: '密码' },
+    ],
+    buttons: [
+      { text: '取消' },
+      { text: '绑定', bold: true, close: false, onClick: guard((modal: HTMLElement) => submitBind(modal)) },
+    ],
+  });
+}
+
+async function submitUnbind(modal: HTMLElement): Promise<void> {
+  if (subState.unbindStatus) return;
+  subState.unbindStatus = true;
+  const id = identity();
+  showIndicator();
+  try {
+    const reply = await get(
+      '/app/userBind?action=unbind',
+      [
+        ['format', 'json'],
+        ['gameid', gameId()],
+        ['authToken', id.authToken],
+        ['deviceId', id.deviceId],
+        ['productCode', id.productCode],
+        ['channelCode', id.channelCode],
+        ['uid', subState.ubindUid],
+      ],
+      { timeout: LONG_REQUEST },
+    );
+    if (readT(reply)) {
+      closeModal(modal);
+      succeeded('账号解绑成功！');
+    } else {
+      toast(reply?.message, 3);
+    }
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
+    toast('解绑失败网络超时', 3);
+  } finally {
+    subState.unbindStatus = false;
+    hideIndicator();
+  }
+}
+
+/** Opens the unbind modal for the sub-account last picked (`ubindUid`). */
+export function unbindUserFunc(): HTMLElement {
+  return openModal({
+    title: '解绑小号',
+    text: '是否解除此账号的小号关系。',
+    buttons: [
+      { text: '取消' },
+      {
+        text: '解绑',
+        bold: true,
+        color: 'red',
+        close: false,
+        onClick: guard((modal: HTMLElement) => submitUnbind(modal)),
+      },
+    ],
+  });
+}
+
+const resume: Record<string, () => unknown> = { bindUserFunc, unbindUserFunc };
+
+/** A tap on the bind button or an unbind icon: verify the phone first where the control asks for it. */
+function gatedTap(el: HTMLElement, act: 'bindUserFunc' | 'unbindUserFunc'): void {
+  if (act === 'unbindUserFunc') subState.ubindUid = dataOf(el, 'uid');
+  if (el.classList.contains('needPhoneRevify')) {
+    const mobile = userInfo()?.mobile;
+    if (mobile === undefined || mobile === null || mobile === '') {
+      toast('请先绑定手机号', 2);
+      return;
+    }
+    if (!subState.bindVerifyPhone) {
+      subState.curtDoAct = act;
+      const dialog = byId(VERIFY_DIALOG);
+      const phone = dialog.querySelector<HTMLInputElement>('#bind-phone-input');
+      const code = dialog.querySelector<HTMLInputElement>('#phonecode');
+      if (phone) phone.value = String(userInfo()?.mobileNo ?? '');
+      if (code) code.value = '';
+      show(dialog);
+      return;
+    }
+  }
+  resume[act]();
+}
+
+export interface PhoneCheck {
+  status: boolean;
+  msg: string;
+}
+
+/** Eleven ASCII digits beginning with 1. */
+export function checkPhone(phone: unknown): PhoneCheck {
+  if (typeof phone === 'string' && /^1[0-9]{10}$/.test(phone)) return { status: true, msg: '' };
+  return { status: false, msg: '手机号码格式错误' };
+}
+
+function setLabel(btn: HTMLElement, text: string): void {
+  if (btn instanceof HTMLInputElement) btn.value = text;
+  else btn.textContent = text;
+}
+
+/** One step of a send-code countdown with `seconds` left. */
+export function ResetsendPhoneCode(btn: HTMLElement, extraClass: string, seconds: number): void {
+  if (subState.resetSpcThread !== null) clock.clearTimeout(subState.resetSpcThread);
+  subState.resetSpcThread = null;
+  // Only one tick runs in the panel; a button whose countdown is cut off goes back to idle
+  // instead of staying disabled for good.
+  const previous = subState.countdownButton;
+  if (previous && previous !== btn && previous.classList.contains(COUNTDOWN_CLASS)) {
+    previous.classList.remove(COUNTDOWN_CLASS);
+    const cls = previous.dataset.countdownClass;
+    if (cls) previous.classList.remove(cls);
+    setLabel(previous, '发送验证码');
+  }
+  subState.countdownButton = btn;
+  if (seconds > 0) {
+    const n = seconds - 1;
+    btn.classList.add(COUNTDOWN_CLASS);
+    if (extraClass) btn.classList.add(extraClass);
+    btn.dataset.countdownClass = extraClass;
+    setLabel(btn, `还剩${n}秒`);
+    subState.resetSpcThread = clock.setTimeout(
+      guard(() => ResetsendPhoneCode(btn, extraClass, n)),
+      1000,
+    );
+  } else {
+    btn.classList.remove(COUNTDOWN_CLASS);
+    if (extraClass) btn.classList.remove(extraClass);
+    setLabel(btn, '发送验证码');
+    subState.countdownButton = null;
+  }
+}
+
+/** Runs the start action, then asks the server to send a code to the field's number. */
+export async function get_verify_code(
+  field: HTMLInputElement,
+  _extraClass: string,
+  start: () => void,
+): Promise<void> {
+  start();
+  try {
+    const reply = await get(
+      '/app/sendPhoneCode',
+      [
+        ['format', 'json'],
+        ...identityPairs(),
+        ['phone', field.value],
+        ['sendType', dataOf(field, 'sendtype')],
+      ],
+      { timeout: SMS_TIMEOUT },
+    );
+    if (!readF(reply)) toast(reply?.message, 2);
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
+    toast('网络请求失败，请重试', 2);
+  }
+}
+
+/** The send-code button: validate the number, start the 60-second countdown, request a code. */
+export function sendSMSCode(
+  btn: HTMLElement,
+  phoneId: string,
+  extraClass: string,
+): Promise<void> | undefined {
+  const scope = btn.parentElement?.parentElement?.parentElement?.parentElement;
+  if (!scope) throw new Error('send-code button outside its form');
+  const field = Array.from(scope.querySelectorAll<HTMLInputElement>('[id]')).find((e) => e.id === phoneId);
+  if (!field) throw new Error(`missing hook #${phoneId}`);
+  if (dataOf(field, 'hadphone') !== '1') {
+    const check = checkPhone(field.value);
+    if (!check.status) {
+      toast(check.msg, 2, { animate: true });
+      return undefined;
+    }
+  }
+  if (btn.classList.contains(COUNTDOWN_CLASS)) return undefined;
+  btn.classList.add(COUNTDOWN_CLASS);
+  if (extraClass) btn.classList.add(extraClass);
+  return get_verify_code(field, extraClass, () => ResetsendPhoneCode(btn, extraClass, 60));
+}
+
+/** Sends the dialog's phone and code; on success the pending modal opens. */
+export async function verifyUserPhone(): Promise<void> {
+  const dialog = byId(VERIFY_DIALOG);
+  const phone = dialog.querySelector<HTMLInputElement>('#bind-phone-input')?.value ?? '';
+  const code = dialog.querySelector<HTMLInputElement>('#phonecode')?.value ?? '';
+  let reply: any;
+  try {
+    reply = await get(
+      '/app/phoneLogVerify',
+      [['format', 'json'], ...identityPairs(), ['phone', phone], ['code', code]],
+      { timeout: SMS_TIMEOUT },
+    );
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
+    toast('网络请求失败，请重试', 2);
+    return;
+  }
+  if (!readF(reply)) {
+    toast(reply?.message, 2);
+    return;
+  }
+  subState.bindVerifyPhone = true;
+  hide(dialog);
+  const act = subState.curtDoAct ?? '';
+  if (Object.hasOwn(resume, act)) resume[act]();
+}
+
+export function bindSubAccounts(root: HTMLElement): void {
+  on(root, 'open', '#userList', (e) => {
+    if (e.target !== byId('userList')) return;
+    byId('userShowList').replaceChildren(loadingPlaceholder());
+  });
+  on(root, 'opened', '#userList', (e) => {
+    if (e.target !== byId('userList')) return;
+    return loadUserList(1);
+  });
+  userList.bind(root);
+  for (const btn of qsa('.bindUserBtn', root)) onEl(btn, 'click', () => gatedTap(btn, 'bindUserFunc'));
+  on(root, 'click', '.usr-ubind', (_e, el) => gatedTap(el, 'unbindUserFunc'));
+}

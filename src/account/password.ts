@@ -1,0 +1,81 @@
+// The password-change form of the account menu: client checks, then the server verifies the old
+// password, stores the new one and signs out every other session of the player.
+import { gameId, identityPairs } from '../shell/context';
+import { on } from '../shell/dom';
+import { hideIndicator, showIndicator, toast } from '../shell/feedback';
+import { closePopupById } from '../shell/nav';
+import { post, RequestError, readT } from '../shell/requests';
+
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 64;
+
+export const passwordState = { busy: false };
+
+/** Characters, not UTF-16 units, so the count matches the server's. */
+function length(s: string): number {
+  return [...s].length;
+}
+
+/** The first refusal of the entered values, or null when they may be sent. */
+export function checkPasswordForm(oldPwd: string, newPwd: string, again: string): string | null {
+  if (!oldPwd) return '请输入原密码';
+  if (!newPwd) return '请输入新密码';
+  if (length(newPwd) < MIN_PASSWORD) return `新密码至少需要${MIN_PASSWORD}位`;
+  if (length(newPwd) > MAX_PASSWORD) return `新密码不能超过${MAX_PASSWORD}位`;
+  if (newPwd !== again) return '两次输入的新密码不一致';
+  if (newPwd === oldPwd) return '新密码不能与原密码相同';
+  return null;
+}
+
+function field(form: HTMLFormElement, name: string): HTMLInputElement {
+  const el = form.elements.namedItem(name);
+  if (!(el instanceof HTMLInputElement)) throw new Error(`missing hook ${name}`);
+  return el;
+}
+
+async function submit(form: HTMLFormElement): Promise<void> {
+  if (passwordState.busy) return;
+  const oldPwd = field(form, 'oldPassword');
+  const newPwd = field(form, 'newPassword');
+  const again = field(form, 'newPasswordAgain');
+  const refusal = checkPasswordForm(oldPwd.value, newPwd.value, again.value);
+  if (refusal) {
+    toast(refusal, 2);
+    return;
+  }
+  passwordState.busy = true;
+  showIndicator();
+  try {
+    const reply = await post(
+      '/userCenter/changePassword',
+      [
+        ['format', 'json'],
+        ['gameid', gameId()],
+        ...identityPairs(),
+        ['oldPassword', oldPwd.value],
+        ['newPassword', newPwd.value],
+      ],
+      { timeout: 15000 },
+    );
+    if (readT(reply)) {
+      form.reset();
+      toast(reply.message || '密码修改成功', 2);
+      closePopupById('showChangePassword');
+    } else {
+      toast(reply?.message, 3);
+    }
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
+    toast('网络请求失败，请重试', 3);
+  } finally {
+    passwordState.busy = false;
+    hideIndicator();
+  }
+}
+
+export function bindPasswordForm(root: HTMLElement): void {
+  on<SubmitEvent>(root, 'submit', '#changePasswordForm', (e, form) => {
+    e.preventDefault();
+    return submit(form as HTMLFormElement);
+  });
+}
