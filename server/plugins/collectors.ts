@@ -1,5 +1,214 @@
-// Routes of this area; registered by the area's own work.
-import type { FastifyInstance } from 'fastify';
+// The report collector (GET /msg/p) and the event collector (POST /put). Both answer any origin:
+// they carry no identity and set no cookies. The event record arrives as JSON text under whatever
+// content type the sender's browser chose (usually text/plain, sometimes none), so the collector's
+// scope reads every body as text and parses it itself. In development, GET /dev/events lists the
+// latest arrivals.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { escapeHtml } from '../../page/html';
+import { text } from '../schema';
 
-export default fp(async function collectorsPlugin(_app: FastifyInstance) {}, { name: 'uc-collectors' });
+/** Largest event record accepted, in bytes. */
+export const EVENT_BODY_LIMIT = 16 * 1024;
+
+const FIELD_MAX = 256;
+
+/** The record's fields and their columns, in the record's order. */
+const RECORD_FIELDS = [
+  ['platform', 'platform'],
+  ['productCode', 'product_code'],
+  ['deviceId', 'device_id'],
+  ['sessionId', 'session_id'],
+  ['uid', 'uid'],
+  ['eventName', 'event_name'],
+  ['eventParams', 'event_params'],
+  ['ip', 'ip'],
+  ['channelCode', 'channel_code'],
+] as const;
+
+type RecordField = (typeof RECORD_FIELDS)[number][0];
+export type EventRecordRow = Partial<Record<RecordField, string>>;
+
+export class RecordError extends Error {}
+
+/** Reads an event record's JSON text: an object whose known fields are texts or numbers. */
+export function readEventRecord(body: unknown): EventRecordRow {
+  if (typeof body !== 'string' || body.trim() === '') throw new RecordError('事件记录为空');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new RecordError('事件记录不是有效的 JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new RecordError('事件记录必须是对象');
+  const source = parsed as Record<string, unknown>;
+  const row: EventRecordRow = {};
+  for (const [field] of RECORD_FIELDS) {
+    if (!Object.hasOwn(source, field) || source[field] === null) continue;
+    const v = source[field];
+    if (typeof v === 'number' && Number.isFinite(v)) row[field] = String(v);
+    else if (typeof v === 'string') row[field] = v;
+    else throw new RecordError(`字段 ${field} 的类型不正确`);
+    if ((row[field] ?? '').length > FIELD_MAX) throw new RecordError(`字段 ${field} 过长`);
+  }
+  if (!row.eventName) throw new RecordError('缺少 eventName');
+  return row;
+}
+
+function allowAnyOrigin(reply: FastifyReply): void {
+  reply.header('Access-Control-Allow-Origin', '*');
+}
+
+function preflight(reply: FastifyReply, methods: string): FastifyReply {
+  allowAnyOrigin(reply);
+  reply.header('Access-Control-Allow-Methods', methods);
+  reply.header('Access-Control-Allow-Headers', 'Content-Type');
+  reply.header('Access-Control-Max-Age', '86400');
+  return reply.code(204).send();
+}
+
+interface ReportQuery {
+  productCode: string;
+  eventCode: string;
+  deviceId?: string;
+  channelCode?: string;
+}
+
+const LATEST = 50;
+
+function devPage(reports: Record<string, unknown>[], records: Record<string, unknown>[]): string {
+  const table = (title: string, rows: Record<string, unknown>[], cols: string[]) =>
+    `<h2>${escapeHtml(title)}（最近 ${rows.length} 条）</h2><table><thead><tr>${cols
+      .map((c) => `<th>${escapeHtml(c)}</th>`)
+      .join('')}</tr></thead><tbody>${rows
+      .map(
+        (r) =>
+          `<tr>${cols
+            .map((c) =>
+              c === 'received_at'
+                ? `<td>${escapeHtml(new Date(Number(r[c])).toISOString())}</td>`
+                : `<td>${escapeHtml(r[c] ?? '')}</td>`,
+            )
+            .join('')}</tr>`,
+      )
+      .join('')}</tbody></table>`;
+  return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>事件上报</title><style>body{font:13px/1.5 sans-serif;margin:1em;color:#222}table{border-collapse:collapse;margin-bottom:2em}th,td{border:1px solid #ddd;padding:2px 6px;text-align:left;white-space:nowrap}th{background:#f4f4f4}</style></head><body><h1>事件上报（只读）</h1>${table(
+    '上报事件 /msg/p',
+    reports,
+    ['id', 'received_at', 'product_code', 'event_code', 'device_id', 'channel_code', 'client_ip'],
+  )}${table('事件记录 /put', records, [
+    'id',
+    'received_at',
+    'event_name',
+    'platform',
+    'product_code',
+    'device_id',
+    'session_id',
+    'uid',
+    'event_params',
+    'ip',
+    'channel_code',
+    'client_ip',
+  ])}</body></html>`;
+}
+
+export default fp(
+  async function collectorsPlugin(app: FastifyInstance) {
+    const db = app.db;
+    const addReport = db.prepare(
+      `INSERT INTO report_events (product_code, event_code, device_id, channel_code, client_ip, received_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const addRecord = db.prepare(
+      `INSERT INTO event_records (platform, product_code, device_id, session_id, uid, event_name, event_params,
+         ip, channel_code, client_ip, received_at)
+       VALUES (@platform, @productCode, @deviceId, @sessionId, @uid, @eventName, @eventParams, @ip, @channelCode,
+         @clientIp, @receivedAt)`,
+    );
+
+    await app.register(async (scope) => {
+      // Every reply of the collectors, refusals included, may be read from any origin.
+      scope.addHook('onRequest', async (_request, reply) => {
+        allowAnyOrigin(reply);
+      });
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser(
+        '*',
+        { parseAs: 'string', bodyLimit: EVENT_BODY_LIMIT },
+        (_req, body, done) => done(null, body),
+      );
+
+      scope.get<{ Querystring: ReportQuery }>(
+        '/msg/p',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                productCode: text(64, 1),
+                eventCode: text(128, 1),
+                deviceId: text(128),
+                channelCode: text(16),
+              },
+              required: ['productCode', 'eventCode'],
+            },
+          },
+        },
+        async (request) => {
+          const q = request.query;
+          addReport.run(
+            q.productCode,
+            q.eventCode,
+            q.deviceId ?? '',
+            q.channelCode ?? '',
+            request.ip,
+            Date.now(),
+          );
+          return { status: true };
+        },
+      );
+      scope.options('/msg/p', async (_request, reply) => preflight(reply, 'GET, OPTIONS'));
+
+      scope.post(
+        '/put',
+        { bodyLimit: EVENT_BODY_LIMIT, schema: { body: text(EVENT_BODY_LIMIT) } },
+        async (request, reply) => {
+          let row: EventRecordRow;
+          try {
+            row = readEventRecord(request.body);
+          } catch (e) {
+            if (e instanceof RecordError) return reply.code(400).send({ status: false, message: e.message });
+            throw e;
+          }
+          const values: Record<string, string | number | null> = {
+            clientIp: request.ip,
+            receivedAt: Date.now(),
+          };
+          for (const [field] of RECORD_FIELDS) values[field] = row[field] ?? null;
+          addRecord.run(values);
+          return { status: true };
+        },
+      );
+      scope.options('/put', async (_request, reply) => preflight(reply, 'POST, OPTIONS'));
+    });
+
+    if (app.settings.dev) {
+      const latestReports = db.prepare(`SELECT * FROM report_events ORDER BY id DESC LIMIT ${LATEST}`);
+      const latestRecords = db.prepare(`SELECT * FROM event_records ORDER BY id DESC LIMIT ${LATEST}`);
+      app.get(
+        '/dev/events',
+        { schema: { querystring: { type: 'object', properties: { format: text(10) } } } },
+        async (request, reply) => {
+          const reports = latestReports.all() as Record<string, unknown>[];
+          const records = latestRecords.all() as Record<string, unknown>[];
+          reply.header('Cache-Control', 'no-store');
+          if ((request.query as { format?: string }).format === 'json')
+            return { status: true, data: { reports, records } };
+          return reply.type('text/html; charset=utf-8').send(devPage(reports, records));
+        },
+      );
+    }
+  },
+  { name: 'uc-collectors' },
+);

@@ -1,5 +1,125 @@
-// Routes of this area; registered by the area's own work.
-import type { FastifyInstance } from 'fastify';
+// What the site frame loads from this server: the game-detail page that gift packs link to, and
+// the demo's activity pages that custom tab links open. It also puts each game's custom tab links
+// on the served page.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { renderFramedError, renderGameDetail, renderSitePage } from '../../page/gamedetail';
+import type { CustomLink } from '../../page/model';
+import { int, text, withIdentity } from '../schema';
+import { LOGIN_EXPIRED } from './identity';
 
-export default fp(async function gamedetailPlugin(_app: FastifyInstance) {}, { name: 'uc-gamedetail' });
+interface DetailQuery {
+  productId: number;
+  screenType?: string;
+}
+
+interface DetailRow {
+  name: string;
+  icon: string;
+  tagline: string | null;
+  category: string | null;
+  version: string | null;
+  sizeMb: number | null;
+  description: string | null;
+  downloadUrl: string | null;
+  screenshots: string | null;
+}
+
+function listOf(json: string | null): string[] {
+  try {
+    const v = JSON.parse(json ?? '[]');
+    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function page(reply: FastifyReply, code: number, body: string): FastifyReply {
+  return reply.code(code).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
+}
+
+export default fp(
+  async function gamedetailPlugin(app: FastifyInstance) {
+    const db = app.db;
+    const links = db.prepare(
+      'SELECT title, icon, url, redpoint FROM custom_links WHERE game_id = ? AND enabled = 1 ORDER BY sort, id',
+    );
+    const detail = db.prepare(
+      `SELECT g.name, g.icon, d.tagline, d.category, d.version, d.size_mb AS sizeMb, d.description,
+              d.download_url AS downloadUrl, d.screenshots
+         FROM games g LEFT JOIN game_details d ON d.game_id = g.id
+        WHERE g.id = ?`,
+    );
+    const sitePage = db.prepare(
+      `SELECT s.title, s.body, g.name AS gameName FROM site_pages s JOIN games g ON g.id = s.game_id
+        WHERE s.game_id = ? AND s.slug = ?`,
+    );
+
+    app.extendPageModel((model, { player }) => {
+      model.customLinks = (
+        links.all(player.gameId) as (Omit<CustomLink, 'redpoint'> & { redpoint: number })[]
+      ).map((l) => ({ title: l.title, icon: l.icon, url: l.url, redpoint: l.redpoint === 1 }));
+    });
+
+    // `productId` names the game to show, not the player's own; the token's game is checked
+    // through `gameid` when it is sent.
+    const identifyDetail = { gameKeys: ['gameid'] } as const;
+
+    app.get<{ Querystring: DetailQuery }>(
+      '/userCenter/gameDetail',
+      {
+        schema: {
+          querystring: withIdentity(
+            { productId: int(1), isFromUserCenter: text(4), screenType: text(4), fromSite: text(32) },
+            ['productId'],
+          ),
+        },
+      },
+      async (request, reply) => {
+        if (!app.checkIdentity(request, identifyDetail))
+          return page(reply, 401, renderFramedError(LOGIN_EXPIRED));
+        const row = detail.get(request.query.productId) as DetailRow | undefined;
+        if (!row) return page(reply, 404, renderFramedError('没有找到这款游戏'));
+        return page(
+          reply,
+          200,
+          renderGameDetail({
+            name: row.name,
+            icon: row.icon,
+            tagline: row.tagline ?? '',
+            category: row.category ?? '',
+            version: row.version ?? '',
+            sizeMb: row.sizeMb ?? 0,
+            description: row.description ?? '',
+            downloadUrl: row.downloadUrl ?? '',
+            screenshots: listOf(row.screenshots),
+            screenType: Number(request.query.screenType) === 1 ? 1 : 0,
+          }),
+        );
+      },
+    );
+
+    // Activity pages: the custom link's identity decoration names the player's own game as
+    // `productId`, and it must match the token.
+    app.get<{ Params: { slug: string } }>(
+      '/act/:slug',
+      {
+        schema: {
+          params: { type: 'object', properties: { slug: { type: 'string', pattern: '^[a-z0-9-]{1,32}$' } } },
+          // The link's own query keys are dropped by the validator; only the identity is read.
+          querystring: withIdentity({ fromSite: text(32) }),
+        },
+      },
+      async (request, reply) => {
+        const player = app.checkIdentity(request, { gameKeys: ['productId', 'gameid'] });
+        if (!player) return page(reply, 401, renderFramedError(LOGIN_EXPIRED));
+        const row = sitePage.get(player.gameId, request.params.slug) as
+          | { title: string; body: string; gameName: string }
+          | undefined;
+        if (!row) return page(reply, 404, renderFramedError('活动已结束或不存在'));
+        return page(reply, 200, renderSitePage({ ...row, nickname: player.nickname }));
+      },
+    );
+  },
+  { name: 'uc-gamedetail', dependencies: ['uc-identity', 'uc-page'] },
+);

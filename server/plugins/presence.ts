@@ -1,5 +1,113 @@
-// Routes of this area; registered by the area's own work.
+// The online heartbeat: records each player's online time per game and day, and applies the
+// game's anti-addiction rule to players marked as minors: a warning when the last minutes of the
+// daily allowance begin, a forced logout once it is spent. Also the trivial `GET /healthz`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { int, withIdentity } from '../schema';
 
-export default fp(async function presencePlugin(_app: FastifyInstance) {}, { name: 'uc-presence' });
+/** The heartbeat's period: no beat is credited with more than this. */
+export const BEAT_SECONDS = 60;
+
+// Days are counted in China Standard Time (UTC+8, no daylight saving), where the limit applies.
+const DAY_OFFSET_MS = 8 * 3600 * 1000;
+
+/** The calendar day (YYYY-MM-DD, China Standard Time) of a time in ms. */
+export function onlineDay(ms: number): string {
+  return new Date(ms + DAY_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+export const LOGOUT_MESSAGE = '您今日的游戏时间已用完。根据防沉迷规定，请明天再来，注意休息。';
+
+export function tipMessage(remainingSeconds: number): string {
+  return `您今日的游戏时间还剩${Math.max(1, Math.ceil(remainingSeconds / 60))}分钟，请合理安排，注意休息。`;
+}
+
+export interface BeatOutcome {
+  needLogout: 0 | 1;
+  needLogoutTip: 0 | 1;
+  message: string;
+}
+
+/**
+ * The rule for one beat: `before` and `after` are the day's seconds without and with this beat,
+ * `allowance` the day's allowance (null: no limit). The warning comes once, on the beat that
+ * enters the last `tipBefore` seconds (or on the day's first beat when the allowance is shorter).
+ */
+export function judgeBeat(
+  before: number,
+  after: number,
+  allowance: number | null,
+  tipBefore: number,
+): BeatOutcome {
+  if (allowance === null) return { needLogout: 0, needLogoutTip: 0, message: '' };
+  const remaining = allowance - after;
+  if (remaining <= 0) return { needLogout: 1, needLogoutTip: 0, message: LOGOUT_MESSAGE };
+  const entering = before === 0 || allowance - before > tipBefore;
+  if (entering && remaining <= tipBefore)
+    return { needLogout: 0, needLogoutTip: 1, message: tipMessage(remaining) };
+  return { needLogout: 0, needLogoutTip: 0, message: '' };
+}
+
+interface HeartbeatQuery {
+  timeCheck: number;
+}
+
+export default fp(
+  async function presencePlugin(app: FastifyInstance) {
+    const db = app.db;
+    const dayRow = db.prepare(
+      'SELECT seconds, last_beat_at AS lastBeatAt FROM online_time WHERE uid = ? AND game_id = ? AND day = ?',
+    );
+    const upsert = db.prepare(
+      `INSERT INTO online_time (uid, game_id, day, seconds, beats, last_beat_at) VALUES (?, ?, ?, ?, 1, ?)
+       ON CONFLICT (uid, game_id, day) DO UPDATE SET
+         seconds = seconds + excluded.seconds, beats = beats + 1, last_beat_at = excluded.last_beat_at`,
+    );
+    const lastBeat = db.prepare(
+      'SELECT MAX(last_beat_at) AS at FROM online_time WHERE uid = ? AND game_id = ? AND day >= ?',
+    );
+    const rule = db.prepare(
+      'SELECT minor_daily_seconds AS daily, tip_before_seconds AS tipBefore FROM anti_addiction_rules WHERE game_id = ?',
+    );
+    const allowance = db.prepare(
+      'SELECT daily_seconds AS daily FROM online_allowances WHERE uid = ? AND game_id = ?',
+    );
+
+    const beat = db.transaction(
+      (uid: number, gameId: number, isMinor: boolean, timeCheck: number, now: number) => {
+        const day = onlineDay(now);
+        // A burst of beats cannot count faster than the clock: a beat is credited with at most the
+        // time since the player's previous one (which may lie on the day before).
+        const prev = (lastBeat.get(uid, gameId, onlineDay(now - 86400000)) as { at: number | null }).at;
+        let credit = Math.min(Math.max(0, Math.floor(timeCheck)), BEAT_SECONDS);
+        if (prev !== null && prev <= now) credit = Math.min(credit, Math.round((now - prev) / 1000));
+        const row = dayRow.get(uid, gameId, day) as { seconds: number } | undefined;
+        const before = row?.seconds ?? 0;
+        upsert.run(uid, gameId, day, credit, now);
+        if (!isMinor) return judgeBeat(before, before + credit, null, 0);
+        const r = rule.get(gameId) as { daily: number; tipBefore: number } | undefined;
+        const own = allowance.get(uid, gameId) as { daily: number } | undefined;
+        const limit = own?.daily ?? r?.daily ?? null;
+        return judgeBeat(before, before + credit, limit, r?.tipBefore ?? 300);
+      },
+    );
+
+    app.get<{ Querystring: HeartbeatQuery }>(
+      '/userCenter/onlineHeartbeat',
+      {
+        preHandler: app.identify,
+        schema: { querystring: withIdentity({ timeCheck: int(0, 3600) }, ['timeCheck']) },
+      },
+      async (request) => {
+        const p = request.player;
+        const outcome = beat(p.uid, p.gameId, p.isMinor, request.query.timeCheck, Date.now());
+        return { status: true, data: outcome, message: '' };
+      },
+    );
+
+    app.get('/healthz', { schema: { querystring: { type: 'object', properties: {} } } }, async () => ({
+      status: true,
+    }));
+  },
+  { name: 'uc-presence', dependencies: ['uc-identity'] },
+);

@@ -1,0 +1,188 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EVENT_BODY_LIMIT } from '../../server/plugins/collectors';
+import { makeApp } from './helpers';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function fresh(dev = true): Promise<FastifyInstance> {
+  app = (await makeApp({ dev })).app;
+  return app;
+}
+
+const count = (table: string) =>
+  (app!.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+const record = {
+  platform: 'android',
+  productCode: 'VLM001',
+  deviceId: 'demo-device-0001',
+  sessionId: 'sess-1',
+  uid: 100001,
+  eventName: '进入游戏',
+  eventParams: '',
+  ip: '10.0.0.7',
+  channelCode: '10086',
+};
+
+describe('GET /msg/p', () => {
+  it('stores the report and answers any origin', async () => {
+    await fresh();
+    const res = await app!.inject({
+      url: `/msg/p?${new URLSearchParams({ productCode: 'ZV1001', eventCode: '在线:1分钟', deviceId: 'd1', channelCode: '134' })}`,
+      headers: { origin: 'https://game.example' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.json()).toEqual({ status: true });
+    expect(
+      app!.db.prepare('SELECT product_code, event_code, device_id, channel_code FROM report_events').get(),
+    ).toEqual({
+      product_code: 'ZV1001',
+      event_code: '在线:1分钟',
+      device_id: 'd1',
+      channel_code: '134',
+    });
+  });
+
+  it.each([
+    ['no event code', { productCode: 'ZV1001' }],
+    ['an over-long event code', { productCode: 'ZV1001', eventCode: '长'.repeat(129) }],
+  ])('refuses %s with a 400 that still carries CORS', async (_t, q) => {
+    await fresh();
+    const res = await app!.inject({ url: `/msg/p?${new URLSearchParams(q)}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.json().status).toBe(false);
+    expect(count('report_events')).toBe(0);
+  });
+});
+
+describe('POST /put', () => {
+  it.each([
+    ['no content type', undefined],
+    ['text/plain, as a browser sends a text body', 'text/plain;charset=UTF-8'],
+    ['application/json', 'application/json'],
+  ])('stores the record sent with %s', async (_t, type) => {
+    await fresh();
+    const res = await app!.inject({
+      method: 'POST',
+      url: '/put',
+      payload: JSON.stringify(record),
+      headers: type ? { 'content-type': type } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(app!.db.prepare('SELECT uid, event_name, ip, channel_code FROM event_records').get()).toEqual({
+      uid: '100001',
+      event_name: '进入游戏',
+      ip: '10.0.0.7',
+      channel_code: '10086',
+    });
+  });
+
+  it('keeps a field the record left out as missing', async () => {
+    await fresh();
+    const { ip: _ip, ...rest } = record;
+    await app!.inject({ method: 'POST', url: '/put', payload: JSON.stringify(rest) });
+    expect(app!.db.prepare('SELECT ip FROM event_records').get()).toEqual({ ip: null });
+  });
+
+  it.each([
+    { title: 'malformed JSON', body: '{"eventName": "x"', code: 400 },
+    { title: 'an empty body', body: '', code: 400 },
+    { title: 'a JSON list', body: '[1,2]', code: 400 },
+    { title: 'no event name', body: JSON.stringify({ platform: 'android' }), code: 400 },
+    { title: 'a field of the wrong type', body: JSON.stringify({ ...record, uid: { $gt: 1 } }), code: 400 },
+    {
+      title: 'an over-long field',
+      body: JSON.stringify({ ...record, sessionId: 's'.repeat(257) }),
+      code: 400,
+    },
+    {
+      title: 'a body over 16 KiB',
+      body: JSON.stringify({ ...record, pad: 'x'.repeat(EVENT_BODY_LIMIT) }),
+      code: 413,
+    },
+  ])('refuses $title with a $code and stores nothing', async ({ body, code }) => {
+    await fresh();
+    const res = await app!.inject({
+      method: 'POST',
+      url: '/put',
+      payload: body,
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    });
+    expect(res.statusCode).toBe(code);
+    expect(res.json().status).toBe(false);
+    expect(res.json().message).toBeTruthy();
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(count('event_records')).toBe(0);
+  });
+
+  it('accepts a record just under the limit', async () => {
+    await fresh();
+    const base = JSON.stringify({ ...record, pad: '' });
+    const body = JSON.stringify({ ...record, pad: 'x'.repeat(EVENT_BODY_LIMIT - Buffer.byteLength(base)) });
+    expect(Buffer.byteLength(body)).toBe(EVENT_BODY_LIMIT);
+    const res = await app!.inject({ method: 'POST', url: '/put', payload: body });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each(['/put', '/msg/p'])('answers the preflight of %s', async (url) => {
+    await fresh();
+    const res = await app!.inject({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        origin: 'https://game.example',
+        'access-control-request-method': url === '/put' ? 'POST' : 'GET',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(String(res.headers['access-control-allow-methods'])).toContain(url === '/put' ? 'POST' : 'GET');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
+  });
+
+  it('keeps the JSON parser of the other routes', async () => {
+    await fresh();
+    const res = await app!.inject({
+      method: 'POST',
+      url: '/userCenter/resetUser',
+      payload: '{"a":',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('GET /dev/events', () => {
+  it('lists the latest events, escaped, in development', async () => {
+    await fresh(true);
+    await app!.inject({ url: `/msg/p?productCode=ZV1001&eventCode=${encodeURIComponent('<b>x</b>')}` });
+    await app!.inject({
+      method: 'POST',
+      url: '/put',
+      payload: JSON.stringify({ ...record, eventName: '<img src=x>' }),
+    });
+    const page = await app!.inject({ url: '/dev/events' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('&lt;b&gt;x&lt;/b&gt;');
+    expect(page.body).toContain('&lt;img src=x&gt;');
+    expect(page.body).not.toContain('<img src=x>');
+    const json = (await app!.inject({ url: '/dev/events?format=json' })).json();
+    expect(json.data.reports).toHaveLength(1);
+    expect(json.data.records[0].event_name).toBe('<img src=x>');
+  });
+
+  it('does not exist outside development', async () => {
+    await fresh(false);
+    expect((await app!.inject({ url: '/dev/events' })).statusCode).toBe(404);
+  });
+});

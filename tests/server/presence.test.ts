@@ -1,0 +1,158 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { judgeBeat, LOGOUT_MESSAGE, onlineDay } from '../../server/plugins/presence';
+import { identityQuery, makeApp, type Who } from './helpers';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.close();
+  app = undefined;
+});
+
+async function beat(who: Who, extra: Record<string, string | number> = {}) {
+  const res = await app!.inject({
+    url: `/userCenter/onlineHeartbeat?${identityQuery(who, { format: 'json', timeCheck: 60, ...extra })}`,
+  });
+  return { code: res.statusCode, body: res.json() };
+}
+
+/** An app seeded at the given time, with the clock held there. */
+async function at(time: number) {
+  vi.setSystemTime(time);
+  const made = await makeApp();
+  app = made.app;
+  return made;
+}
+
+function secondsToday(uid: number, now = Date.now()): number {
+  const row = app!.db
+    .prepare('SELECT seconds FROM online_time WHERE uid = ? AND game_id = 1001 AND day = ?')
+    .get(uid, onlineDay(now)) as { seconds: number } | undefined;
+  return row?.seconds ?? 0;
+}
+
+describe('the anti-addiction rule', () => {
+  it.each([
+    { title: 'no limit', before: 0, after: 60, allowance: null, out: [0, 0] },
+    { title: 'well within the allowance', before: 0, after: 60, allowance: 420, out: [0, 0] },
+    {
+      title: 'the beat that enters the last 5 minutes warns',
+      before: 60,
+      after: 120,
+      allowance: 420,
+      out: [0, 1],
+    },
+    {
+      title: 'later beats in the last minutes do not warn again',
+      before: 120,
+      after: 180,
+      allowance: 420,
+      out: [0, 0],
+    },
+    {
+      title: 'the beat that spends the allowance logs out',
+      before: 360,
+      after: 420,
+      allowance: 420,
+      out: [1, 0],
+    },
+    { title: 'beyond the allowance still logs out', before: 600, after: 660, allowance: 420, out: [1, 0] },
+    { title: 'an allowance of zero logs out at once', before: 0, after: 0, allowance: 0, out: [1, 0] },
+    {
+      title: 'an allowance shorter than the warning time warns first',
+      before: 0,
+      after: 60,
+      allowance: 240,
+      out: [0, 1],
+    },
+  ])('$title', ({ before, after, allowance, out }) => {
+    const r = judgeBeat(before, after, allowance, 300);
+    expect([r.needLogout, r.needLogoutTip]).toEqual(out);
+  });
+
+  it('days are counted in China Standard Time', () => {
+    expect(onlineDay(Date.UTC(2026, 0, 1, 15, 59))).toBe('2026-01-01');
+    expect(onlineDay(Date.UTC(2026, 0, 1, 16, 0))).toBe('2026-01-02');
+  });
+});
+
+describe('GET /userCenter/onlineHeartbeat', () => {
+  it('records an adult player’s online time and never limits it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const made = await at(Date.UTC(2026, 4, 1, 4, 0, 0));
+    for (let i = 0; i < 3; i++) {
+      const { code, body } = await beat(made.demo);
+      expect(code).toBe(200);
+      expect(body).toEqual({
+        status: true,
+        data: { needLogout: 0, needLogoutTip: 0, message: '' },
+        message: '',
+      });
+      vi.advanceTimersByTime(60000);
+    }
+    expect(secondsToday(100001, Date.UTC(2026, 4, 1, 4))).toBe(180);
+  });
+
+  it('warns the seeded minor when five minutes remain and logs them out when the allowance is spent', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const made = await at(Date.UTC(2026, 4, 1, 4, 0, 0));
+    const seen: unknown[] = [];
+    for (let i = 0; i < 8; i++) {
+      seen.push((await beat(made.minor)).body.data);
+      vi.advanceTimersByTime(60000);
+    }
+    expect(seen[0]).toEqual({ needLogout: 0, needLogoutTip: 0, message: '' });
+    expect(seen[1]).toEqual({
+      needLogout: 0,
+      needLogoutTip: 1,
+      message: expect.stringContaining('还剩5分钟'),
+    });
+    expect(seen.slice(2, 6)).toEqual(Array(4).fill({ needLogout: 0, needLogoutTip: 0, message: '' }));
+    expect(seen[6]).toEqual({ needLogout: 1, needLogoutTip: 0, message: LOGOUT_MESSAGE });
+    expect(seen[7]).toEqual({ needLogout: 1, needLogoutTip: 0, message: LOGOUT_MESSAGE });
+  });
+
+  it('credits a burst of beats with no more than the time that passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const made = await at(Date.UTC(2026, 4, 1, 4, 0, 0));
+    await beat(made.minor);
+    for (let i = 0; i < 20; i++) await beat(made.minor);
+    vi.advanceTimersByTime(30000);
+    await beat(made.minor, { timeCheck: 3600 });
+    expect(secondsToday(100003)).toBe(90);
+  });
+
+  it('starts a new day from zero', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const made = await at(Date.UTC(2026, 4, 1, 15, 59, 30));
+    await beat(made.minor);
+    vi.advanceTimersByTime(60000);
+    await beat(made.minor);
+    expect(secondsToday(100003, Date.UTC(2026, 4, 1, 12))).toBe(60);
+    expect(secondsToday(100003, Date.UTC(2026, 4, 1, 16, 1))).toBe(60);
+  });
+
+  it.each<{ title: string; extra: Record<string, string | number>; code: number; status: boolean }>([
+    { title: 'a bad token', extra: { authToken: 'x'.repeat(64) }, code: 200, status: false },
+    { title: 'another game', extra: { gameid: 1002 }, code: 200, status: false },
+    { title: 'no timeCheck', extra: { timeCheck: '' }, code: 400, status: false },
+    { title: 'a timeCheck that is not a number', extra: { timeCheck: 'abc' }, code: 400, status: false },
+    { title: 'a negative timeCheck', extra: { timeCheck: -60 }, code: 400, status: false },
+  ])('refuses $title without recording anything', async ({ extra, code, status }) => {
+    const made = await makeApp();
+    app = made.app;
+    const { code: c, body } = await beat(made.demo, extra);
+    expect(c).toBe(code);
+    expect(body.status).toBe(status);
+    expect(typeof body.message).toBe('string');
+    expect(secondsToday(100001)).toBe(0);
+  });
+
+  it('GET /healthz answers', async () => {
+    const made = await makeApp();
+    app = made.app;
+    const res = await app.inject({ url: '/healthz' });
+    expect(res.json()).toEqual({ status: true });
+  });
+});
