@@ -12,13 +12,18 @@ export interface Who {
   gameid: string;
 }
 
-export async function makeApp(settings: Partial<Settings> = {}): Promise<{
+/** `extend` may add test-only routes before the app is sealed. */
+export async function makeApp(
+  settings: Partial<Settings> = {},
+  extend?: (app: FastifyInstance) => void | Promise<void>,
+): Promise<{
   app: FastifyInstance;
   demo: Who;
   other: Who;
   minor: Who;
 }> {
   const app = await buildApp({ settings, seed: true, logger: false });
+  await extend?.(app);
   await app.ready();
   const s = app.settings;
   const who = (authToken: string, deviceId: string): Who => ({
@@ -36,9 +41,9 @@ export async function makeApp(settings: Partial<Settings> = {}): Promise<{
   };
 }
 
-/** The identity as a query string (without "?"), optionally with extra or changed keys. */
-export function identityQuery(who: Who, extra: Record<string, string | number> = {}): string {
+/** The identity as a query string (without "?"), with extra or changed keys; an undefined value drops the key. */
+export function identityQuery(who: Who, extra: Record<string, string | number | undefined> = {}): string {
   const q = new URLSearchParams();
-  for (const [k, v] of Object.entries({ ...who, ...extra })) q.set(k, String(v));
+  for (const [k, v] of Object.entries({ ...who, ...extra })) if (v !== undefined) q.set(k, String(v));
   return q.toString();
 }
