@@ -1,5 +1,170 @@
-// Routes of this area; registered by the area's own work.
+// Gift packs: the gift list of a game with the player's own claims, and the claim, which hands the
+// player one unused code of the pack's pool and pays the pack's cash reward once, in one
+// transaction.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { yuan } from '../format';
+import { int, withIdentity } from '../schema';
 
-export default fp(async function giftsPlugin(_app: FastifyInstance) {}, { name: 'uc-gifts' });
+export const GIFT_PAGE_SIZE = 20;
+/** The news list's type for gift packs; the only one this server keeps. */
+export const GIFT_LIST_TYPE = 2;
+
+export const CLAIMED = '领取成功';
+export const ALREADY_CLAIMED = '您已领取过该礼包';
+export const NO_SUCH_PACK = '礼包不存在或已下架';
+export const EXHAUSTED = '礼包已被领完';
+export const EXPIRED = '礼包已过期';
+export const notOpenYet = (opensAt: number) => `礼包尚未开放，${beijingDate(opensAt)}起可领取`;
+
+/** Beijing date (UTC+8) as "YYYY-MM-DD". */
+export function beijingDate(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10);
+}
+
+/** The validity text of a claiming window; empty when it is unbounded. */
+export function validity(opensAt: number | null, closesAt: number | null): string {
+  if (opensAt !== null && closesAt !== null) return `${beijingDate(opensAt)}至${beijingDate(closesAt)}`;
+  if (closesAt !== null) return `至${beijingDate(closesAt)}`;
+  if (opensAt !== null) return `${beijingDate(opensAt)}起`;
+  return '';
+}
+
+/** A picture kept as a path on this server is sent as a full address, as the panel draws only those. */
+export function absolute(path: string, origin: string): string {
+  return path.startsWith('/') && !path.startsWith('//') ? origin + path : path;
+}
+
+interface PackRow {
+  id: number;
+  name: string;
+  description: string;
+  conditionSay: string;
+  giftWay: string;
+  iconPath: string;
+  cashCents: number;
+  tryGameId: number | null;
+  opensAt: number | null;
+  closesAt: number | null;
+  held: string | null;
+}
+
+export interface ClaimResult {
+  status: boolean;
+  message: string;
+  data: { code: string; hasCoinsGift: boolean; amount?: string };
+}
+
+export default fp(
+  async function giftsPlugin(app: FastifyInstance) {
+    const db = app.db;
+    const listPage = db.prepare(
+      `SELECT p.id, p.name, p.description, p.condition_say AS conditionSay, p.gift_way AS giftWay,
+              p.icon_path AS iconPath, p.cash_cents AS cashCents, p.try_game_id AS tryGameId,
+              p.opens_at AS opensAt, p.closes_at AS closesAt, c.code AS held
+         FROM gift_packs p
+         LEFT JOIN gift_codes c ON c.pack_id = p.id AND c.uid = ?
+        WHERE p.game_id = ? AND p.listed = 1
+        ORDER BY p.sort, p.id
+        LIMIT ? OFFSET ?`,
+    );
+    const findPack = db.prepare(
+      `SELECT id, cash_cents AS cashCents, opens_at AS opensAt, closes_at AS closesAt
+         FROM gift_packs WHERE id = ? AND game_id = ? AND listed = 1`,
+    );
+    const heldCode = db.prepare('SELECT code FROM gift_codes WHERE pack_id = ? AND uid = ?');
+    // Takes the lowest free code; `uid IS NULL` again in the outer condition, so a row that another
+    // connection took in between is never overwritten.
+    const takeCode = db.prepare(
+      `UPDATE gift_codes SET uid = ?, claimed_at = ?
+        WHERE id = (SELECT id FROM gift_codes WHERE pack_id = ? AND uid IS NULL ORDER BY id LIMIT 1)
+          AND uid IS NULL
+        RETURNING code`,
+    );
+    const credit = db.prepare('UPDATE players SET balance_cents = balance_cents + ? WHERE uid = ?');
+    const balance = db.prepare('SELECT balance_cents AS cents FROM players WHERE uid = ?');
+
+    const refuse = (message: string): ClaimResult => ({
+      status: false,
+      message,
+      data: { code: '', hasCoinsGift: false },
+    });
+    const amountOf = (uid: number) => yuan((balance.get(uid) as { cents: number }).cents);
+
+    const claim = db.transaction((uid: number, gameId: number, packId: number, now: number): ClaimResult => {
+      const pack = findPack.get(packId, gameId) as
+        | { id: number; cashCents: number; opensAt: number | null; closesAt: number | null }
+        | undefined;
+      if (!pack) return refuse(NO_SUCH_PACK);
+      const held = heldCode.get(pack.id, uid) as { code: string } | undefined;
+      if (held) {
+        return {
+          status: true,
+          message: ALREADY_CLAIMED,
+          data: { code: held.code, hasCoinsGift: false, amount: amountOf(uid) },
+        };
+      }
+      if (pack.opensAt !== null && now < pack.opensAt) return refuse(notOpenYet(pack.opensAt));
+      if (pack.closesAt !== null && now >= pack.closesAt) return refuse(EXPIRED);
+      const taken = takeCode.get(uid, now, pack.id) as { code: string } | undefined;
+      if (!taken) return refuse(EXHAUSTED);
+      const cash = pack.cashCents > 0;
+      if (cash) credit.run(pack.cashCents, uid);
+      return {
+        status: true,
+        message: CLAIMED,
+        data: { code: taken.code, hasCoinsGift: cash, amount: amountOf(uid) },
+      };
+    });
+
+    app.get<{ Querystring: { page?: number; type: number } }>(
+      '/app/getNewsPageList',
+      {
+        preHandler: app.identify,
+        schema: {
+          querystring: withIdentity(
+            { page: int(1, 100_000), type: { type: 'integer', enum: [GIFT_LIST_TYPE] } },
+            ['type'],
+          ),
+        },
+      },
+      async (request) => {
+        const { uid, gameId } = request.player;
+        const page = request.query.page ?? 1;
+        const rows = listPage.all(uid, gameId, GIFT_PAGE_SIZE, (page - 1) * GIFT_PAGE_SIZE) as PackRow[];
+        return {
+          status: true,
+          message: '',
+          data: rows.map((r) => ({
+            id: r.id,
+            name: r.name,
+            exptime: validity(r.opensAt, r.closesAt),
+            desc: r.description,
+            balanceCoin: r.cashCents > 0 ? yuan(r.cashCents) : '0',
+            conditionPid: r.tryGameId ?? 0,
+            iconPath: absolute(r.iconPath, `${request.protocol}://${request.host}`),
+            nowStatus: r.held !== null ? 1 : 0,
+            code: r.held ?? '',
+            conditionSay: r.conditionSay,
+            giftWay: r.giftWay,
+          })),
+        };
+      },
+    );
+
+    app.get<{ Querystring: { giftId: number } }>(
+      '/app/getGift',
+      {
+        preHandler: app.identify,
+        schema: { querystring: withIdentity({ giftId: int(1) }, ['giftId']) },
+      },
+      async (request) => {
+        const { uid, gameId } = request.player;
+        // IMMEDIATE: the write lock is taken before the reads, so connections queue instead of
+        // failing to upgrade a read lock.
+        return claim.immediate(uid, gameId, request.query.giftId, Date.now());
+      },
+    );
+  },
+  { name: 'uc-gifts', dependencies: ['uc-identity'] },
+);

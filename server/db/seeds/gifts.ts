@@ -1,5 +1,153 @@
-// Demo data of this area; filled by the area's own work.
+// Demo gift packs: one of every kind the gift list shows. A pack with a cash reward (and one whose
+// reward is under one yuan), one with a try-out game, one the demo player already holds, one
+// emptied by other players, one not open yet, one expired, and packs of the second game.
+import { createHash } from 'node:crypto';
 import type { Db } from '../index';
 import type { SeedIds } from './core';
 
-export function seedGifts(_db: Db, _ids: SeedIds): void {}
+const DAY = 24 * 3600 * 1000;
+
+export interface SeedPack {
+  key: string;
+  gameId: number;
+  name: string;
+  description: string;
+  conditionSay: string;
+  giftWay: string;
+  iconPath: string;
+  cashCents: number;
+  tryGameId: number | null;
+  opensAt: number | null;
+  closesAt: number | null;
+  /** Codes in the pool. */
+  codes: number;
+  /** Players that already hold a code, in pool order. */
+  holders: number[];
+}
+
+/** A code of a pack's pool: letters and digits that cannot be misread (no 0/O, 1/I). */
+export function giftCode(packKey: string, n: number): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = createHash('sha256').update(`${packKey}:${n}`).digest();
+  let out = '';
+  for (let i = 0; i < 12; i++) out += alphabet[bytes[i] % alphabet.length];
+  return `${out.slice(0, 4)}-${out.slice(4, 8)}-${out.slice(8)}`;
+}
+
+export function demoPacks(ids: SeedIds): SeedPack[] {
+  const { now, gameId, tryGameId, demoUid, noPhoneUid, minorUid } = ids;
+  const pack = (p: Partial<SeedPack> & Pick<SeedPack, 'key' | 'name'>): SeedPack => ({
+    gameId,
+    description: '',
+    conditionSay: '',
+    giftWay: '',
+    iconPath: '',
+    cashCents: 0,
+    tryGameId: null,
+    opensAt: null,
+    closesAt: null,
+    codes: 200,
+    holders: [],
+    ...p,
+  });
+  return [
+    pack({
+      key: 'newbie',
+      name: '新手启航礼包',
+      description: '钻石×100、金币×5000、初级强化石×10',
+      conditionSay: '创建角色即可领取',
+      giftWay: '复制礼包码，在游戏内「设置-兑换码」中兑换',
+      opensAt: now - 30 * DAY,
+      closesAt: now + 60 * DAY,
+    }),
+    pack({
+      key: 'cash',
+      name: '星耀现金礼包',
+      description: '领取即得5元账号余额，另含限定头像框×1',
+      conditionSay: '账号已完成实名认证',
+      giftWay: '余额自动到账，礼包码在游戏内邮箱兑换',
+      iconPath: '/static/userCenter/img/gifts/cash.svg',
+      cashCents: 500,
+      opensAt: now - 7 * DAY,
+      closesAt: now + 23 * DAY,
+    }),
+    pack({
+      key: 'trial',
+      name: '新游《龙渊传说》试玩礼包',
+      description: '试玩新游领取：钻石×300、龙魂碎片×20',
+      conditionSay: '下载并登录《龙渊传说》任意角色',
+      giftWay: '在《星穹幻境》游戏内兑换',
+      iconPath: 'https://img.velmora.example/site_single/gift-default.png',
+      tryGameId,
+      closesAt: now + 45 * DAY,
+    }),
+    pack({
+      key: 'monthly',
+      name: '月卡尊享礼包',
+      description: '体力药剂×5、稀有招募券×1',
+      conditionSay: '本月充值满30元',
+      iconPath: '/static/userCenter/img/gifts/monthly.svg',
+      holders: [demoUid],
+    }),
+    pack({
+      key: 'sign',
+      name: '每日签到红包',
+      description: '随机现金红包，今日最高0.88元',
+      conditionSay: '每日登录游戏',
+      cashCents: 88,
+    }),
+    pack({
+      key: 'limited',
+      name: '周年庆限量礼包',
+      description: '全服限量2份：传说坐骑「流光」×1',
+      conditionSay: '账号等级达到30级',
+      giftWay: '先到先得，领完即止',
+      iconPath: '/static/userCenter/img/gifts/limited.svg',
+      codes: 2,
+      holders: [noPhoneUid, minorUid],
+    }),
+    pack({
+      key: 'upcoming',
+      name: '新版本预约礼包',
+      description: '新版本「星海远征」上线后开放领取',
+      conditionSay: '预约新版本',
+      opensAt: now + 7 * DAY,
+      closesAt: now + 37 * DAY,
+    }),
+    pack({
+      key: 'expired',
+      name: '春节限定礼包',
+      description: '福袋×8、春节限定时装（7天）',
+      conditionSay: '活动期间登录游戏',
+      opensAt: now - 60 * DAY,
+      closesAt: now - 1 * DAY,
+    }),
+    pack({
+      key: 'dragon',
+      gameId: tryGameId,
+      name: '龙渊传说新手礼包',
+      description: '金币×10000、坐骑体验卡×1',
+      conditionSay: '创建角色即可领取',
+    }),
+  ];
+}
+
+export function seedGifts(db: Db, ids: SeedIds): void {
+  const insertPack = db.prepare(
+    `INSERT INTO gift_packs (game_id, name, description, condition_say, gift_way, icon_path, cash_cents,
+       try_game_id, opens_at, closes_at, sort, created_at)
+     VALUES (@gameId, @name, @description, @conditionSay, @giftWay, @iconPath, @cashCents,
+       @tryGameId, @opensAt, @closesAt, @sort, @now)`,
+  );
+  const insertCode = db.prepare(
+    'INSERT INTO gift_codes (pack_id, code, uid, claimed_at) VALUES (?, ?, ?, ?)',
+  );
+  demoPacks(ids).forEach((p, sort) => {
+    const { key: _key, codes: _codes, holders: _holders, ...row } = p;
+    const packId = Number(insertPack.run({ ...row, sort, now: ids.now }).lastInsertRowid);
+    for (let n = 0; n < p.codes; n++) {
+      const holder = p.holders[n] ?? null;
+      insertCode.run(packId, giftCode(p.key, n), holder, holder === null ? null : ids.now - DAY);
+    }
+  });
+}

@@ -1,0 +1,285 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app';
+import { DEMO } from '../../server/db/seeds/core';
+import { ALREADY_CLAIMED, EXHAUSTED, EXPIRED, NO_SUCH_PACK, validity } from '../../server/plugins/gifts';
+import { identityQuery, makeApp, type Who } from './helpers';
+
+let app: FastifyInstance;
+let demo: Who;
+let other: Who;
+
+beforeEach(async () => {
+  ({ app, demo, other } = await makeApp());
+});
+afterEach(async () => {
+  await app.close();
+});
+
+async function list(who: Who, extra: Record<string, string | number> = {}) {
+  const res = await app.inject({
+    url: `/app/getNewsPageList?${identityQuery(who, { page: 1, type: 2, format: 'json', ...extra })}`,
+  });
+  return { code: res.statusCode, body: res.json() };
+}
+
+async function claim(who: Who, giftId: number | string) {
+  const res = await app.inject({ url: `/app/getGift?${identityQuery(who, { giftId, format: 'json' })}` });
+  return res.json();
+}
+
+const packId = (name: string) =>
+  (app.db.prepare('SELECT id FROM gift_packs WHERE name = ?').get(name) as { id: number }).id;
+const balanceOf = (uid: number) =>
+  (app.db.prepare('SELECT balance_cents AS c FROM players WHERE uid = ?').get(uid) as { c: number }).c;
+
+describe('/app/getNewsPageList', () => {
+  it('lists the game’s packs with the fields the panel reads and the player’s own claims', async () => {
+    const { body } = await list(demo);
+    expect(body.status).toBe(true);
+    const names = body.data.map((g: any) => g.name);
+    expect(names).toContain('星耀现金礼包');
+    expect(names).not.toContain('龙渊传说新手礼包');
+    for (const g of body.data) {
+      expect(Object.keys(g).sort()).toEqual(
+        [
+          'balanceCoin',
+          'code',
+          'conditionPid',
+          'conditionSay',
+          'desc',
+          'exptime',
+          'giftWay',
+          'iconPath',
+          'id',
+          'name',
+          'nowStatus',
+        ].sort(),
+      );
+    }
+    const byName = Object.fromEntries(body.data.map((g: any) => [g.name, g]));
+    expect(byName['星耀现金礼包'].balanceCoin).toBe('5.00');
+    expect(byName['星耀现金礼包'].iconPath).toMatch(
+      /^http:\/\/localhost(:\d+)?\/static\/userCenter\/img\/gifts\//,
+    );
+    expect(byName['新游《龙渊传说》试玩礼包'].conditionPid).toBe(DEMO.tryGameId);
+    expect(byName['新游《龙渊传说》试玩礼包'].iconPath).toContain('site_single');
+    expect(byName['月卡尊享礼包']).toMatchObject({
+      nowStatus: 1,
+      code: expect.stringMatching(/^[A-Z2-9-]{14}$/),
+    });
+    expect(byName['新手启航礼包']).toMatchObject({
+      nowStatus: 0,
+      code: '',
+      conditionPid: 0,
+      balanceCoin: '0',
+    });
+    expect(byName['每日签到红包'].exptime).toBe('');
+    expect(byName['新手启航礼包'].exptime).toMatch(/^\d{4}-\d\d-\d\d至\d{4}-\d\d-\d\d$/);
+    // Another player does not see the demo player's code.
+    const seen = (await list(other)).body.data.find((g: any) => g.name === '月卡尊享礼包');
+    expect(seen).toMatchObject({ nowStatus: 0, code: '' });
+  });
+
+  it('pages 20 at a time; a page past the end is empty', async () => {
+    const add = app.db.prepare(
+      'INSERT INTO gift_packs (game_id, name, sort, created_at) VALUES (1001, ?, 100, 0)',
+    );
+    for (let i = 0; i < 25; i++) add.run(`批量礼包${i}`);
+    // The demo game's eight seeded packs and these 25.
+    const pages = await Promise.all([1, 2, 3].map((page) => list(demo, { page })));
+    expect(pages.map((p) => p.body.data.length)).toEqual([20, 13, 0]);
+    const ids = pages.flatMap((p) => p.body.data.map((g: any) => g.id));
+    expect(new Set(ids).size).toBe(33);
+  });
+
+  it.each([
+    { title: 'another list type', extra: { type: 1 }, code: 400 },
+    { title: 'a page that is not a number', extra: { page: 'x' }, code: 400 },
+    { title: 'a wrong token', extra: { authToken: 'nope' }, code: 200 },
+    { title: 'another game id', extra: { gameid: DEMO.tryGameId }, code: 200 },
+  ])('refuses $title with a message', async ({ extra, code }) => {
+    const res = await list(demo, extra);
+    expect(res.code).toBe(code);
+    expect(res.body.status).toBe(false);
+    expect(res.body.message).toBeTruthy();
+  });
+
+  it('formats the validity window', () => {
+    const d = Date.UTC(2025, 5, 1, 16, 30); // 2025-06-02 00:30 in Beijing
+    expect(validity(d, d + 86400000)).toBe('2025-06-02至2025-06-03');
+    expect(validity(null, d)).toBe('至2025-06-02');
+    expect(validity(d, null)).toBe('2025-06-02起');
+    expect(validity(null, null)).toBe('');
+  });
+});
+
+describe('/app/getGift', () => {
+  it('hands out one code, pays the cash reward once, and a second claim returns the same code', async () => {
+    const id = packId('星耀现金礼包');
+    const before = balanceOf(DEMO.players.demo.uid);
+    const first = await claim(demo, id);
+    expect(first.status).toBe(true);
+    expect(first.data).toEqual({
+      code: expect.stringMatching(/^[A-Z2-9-]{14}$/),
+      hasCoinsGift: true,
+      amount: ((before + 500) / 100).toFixed(2),
+    });
+    const again = await claim(demo, id);
+    expect(again).toMatchObject({ status: true, message: ALREADY_CLAIMED });
+    expect(again.data).toEqual({ code: first.data.code, hasCoinsGift: false, amount: first.data.amount });
+    expect(balanceOf(DEMO.players.demo.uid)).toBe(before + 500);
+    const listed = (await list(demo)).body.data.find((g: any) => g.id === id);
+    expect(listed).toMatchObject({ nowStatus: 1, code: first.data.code });
+  });
+
+  it('a pack without cash gives a code with hasCoinsGift false and the balance unchanged', async () => {
+    const before = balanceOf(DEMO.players.demo.uid);
+    const r = await claim(demo, packId('新手启航礼包'));
+    expect(r.data).toMatchObject({ hasCoinsGift: false, amount: (before / 100).toFixed(2) });
+    expect(r.data.code).toBeTruthy();
+  });
+
+  it.each([
+    { title: 'exhausted', pack: '周年庆限量礼包', message: EXHAUSTED },
+    { title: 'expired', pack: '春节限定礼包', message: EXPIRED },
+    { title: 'not open yet', pack: '新版本预约礼包', message: /^礼包尚未开放，\d{4}-\d\d-\d\d起可领取$/ },
+    { title: 'of another game', pack: '龙渊传说新手礼包', message: NO_SUCH_PACK },
+  ])('a pack that is $title answers without a code and says why', async ({ pack, message }) => {
+    const before = balanceOf(DEMO.players.demo.uid);
+    const r = await claim(demo, packId(pack));
+    expect(r.status).toBe(false);
+    expect(r.data.code).toBe('');
+    expect(r.message).toMatch(message);
+    expect(balanceOf(DEMO.players.demo.uid)).toBe(before);
+  });
+
+  it('a holder of an exhausted pack still gets the code back', async () => {
+    const r = await claim(other, packId('周年庆限量礼包'));
+    expect(r).toMatchObject({ status: true, message: ALREADY_CLAIMED });
+  });
+
+  it.each([
+    ['no giftId', ''],
+    ['a giftId that is not a number', 'abc'],
+  ])('refuses %s', async (_t, giftId) => {
+    const res = await app.inject({
+      url: `/app/getGift?${identityQuery(demo, { format: 'json', ...(giftId ? { giftId } : {}) })}`,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: false, message: expect.any(String) });
+  });
+
+  it('the database itself refuses a second code of a pack for a player and a code for two', async () => {
+    const id = packId('新手启航礼包');
+    const free = app.db
+      .prepare('SELECT id FROM gift_codes WHERE pack_id = ? AND uid IS NULL LIMIT 2')
+      .all(id) as { id: number }[];
+    const give = app.db.prepare('UPDATE gift_codes SET uid = ?, claimed_at = 1 WHERE id = ?');
+    give.run(DEMO.players.demo.uid, free[0].id);
+    expect(() => give.run(DEMO.players.demo.uid, free[1].id)).toThrow(/UNIQUE/);
+    const code = app.db.prepare('SELECT code FROM gift_codes WHERE id = ?').get(free[0].id) as {
+      code: string;
+    };
+    expect(() =>
+      app.db.prepare('INSERT INTO gift_codes (pack_id, code) VALUES (?, ?)').run(id, code.code),
+    ).toThrow(/UNIQUE/);
+  });
+});
+
+describe('claims under concurrency', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'uc-claims-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('200 claims of one pack by 50 players on four connections: one code each, none twice, cash once', async () => {
+    const dbFile = join(dir, 'uc.sqlite');
+    const setup = await buildApp({ dbFile, seed: true, logger: false });
+    await setup.ready();
+    const db = setup.db;
+    const pack = Number(
+      db
+        .prepare(
+          "INSERT INTO gift_packs (game_id, name, cash_cents, created_at) VALUES (1001, '并发测试礼包', 300, 0)",
+        )
+        .run().lastInsertRowid,
+    );
+    const addCode = db.prepare('INSERT INTO gift_codes (pack_id, code) VALUES (?, ?)');
+    for (let i = 0; i < 120; i++) addCode.run(pack, `RACE-${String(i).padStart(4, '0')}`);
+    const addPlayer = db.prepare(
+      "INSERT INTO players (uid, username, nickname, balance_cents, created_at) VALUES (?, ?, '玩家', 0, 0)",
+    );
+    const players: { uid: number; query: string }[] = [];
+    for (let i = 0; i < 50; i++) {
+      const uid = 900000 + i;
+      addPlayer.run(uid, `race_${i}`);
+      const deviceId = `race-device-${i}`;
+      const authToken = setup.issueToken(uid, DEMO.gameId, DEMO.channelCode, deviceId);
+      const query = identityQuery(
+        { authToken, deviceId, productCode: DEMO.productCode, channelCode: DEMO.channelCode, gameid: '1001' },
+        { giftId: pack, format: 'json' },
+      );
+      players.push({ uid, query });
+    }
+    await setup.close();
+
+    // Four claims per player, spread so that each player's claims race on different connections.
+    const shares: { query: string }[][] = [[], [], [], []];
+    for (let round = 0; round < 4; round++) {
+      players.forEach((p, i) => {
+        shares[(i + round) % 4].push({ query: p.query });
+      });
+    }
+    const workers = shares.map(
+      (claims) =>
+        new Worker(new URL('./support/claim-worker.mjs', import.meta.url), {
+          workerData: { dbFile, claims },
+        }),
+    );
+    const failed = Promise.race(workers.map((w) => new Promise<never>((_, fail) => w.once('error', fail))));
+    const next = (w: Worker) => new Promise<any>((ok) => w.once('message', ok));
+    await Promise.race([Promise.all(workers.map(next)), failed]);
+    const done = workers.map(next);
+    for (const w of workers) w.postMessage('go');
+    const replies = (await Promise.race([Promise.all(done), failed])).flat();
+    await Promise.all(workers.map((w) => w.terminate()));
+
+    expect(replies).toHaveLength(200);
+    for (const r of replies) {
+      expect(r.status).toBe(200);
+      expect(r.body.status).toBe(true);
+    }
+    const codeOf = new Map<string, Set<string>>();
+    for (const r of replies) {
+      const set = codeOf.get(r.query) ?? new Set();
+      set.add(r.body.data.code);
+      codeOf.set(r.query, set);
+    }
+    expect([...codeOf.values()].every((s) => s.size === 1)).toBe(true);
+    const handed = [...codeOf.values()].map((s) => [...s][0]);
+    expect(new Set(handed).size).toBe(50);
+    // Exactly one reply per player says the cash was paid.
+    expect(replies.filter((r) => r.body.data.hasCoinsGift)).toHaveLength(50);
+
+    const check = await buildApp({ dbFile, seed: false, logger: false });
+    const rows = check.db
+      .prepare('SELECT uid, code FROM gift_codes WHERE pack_id = ? AND uid IS NOT NULL')
+      .all(pack) as { uid: number; code: string }[];
+    expect(rows).toHaveLength(50);
+    expect(new Set(rows.map((r) => r.uid)).size).toBe(50);
+    expect(rows.map((r) => r.code).sort()).toEqual([...handed].sort());
+    const balances = check.db.prepare('SELECT balance_cents AS c FROM players WHERE uid >= 900000').all() as {
+      c: number;
+    }[];
+    expect(balances.every((b) => b.c === 300)).toBe(true);
+    await check.close();
+  }, 60000);
+});
