@@ -97,7 +97,7 @@ describe('/app/getNewsPageList', () => {
     expect(new Set(ids).size).toBe(33);
   });
 
-  it.each([
+  it.each<{ title: string; extra: Record<string, string | number>; code: number }>([
     { title: 'another list type', extra: { type: 1 }, code: 400 },
     { title: 'a page that is not a number', extra: { page: 'x' }, code: 400 },
     { title: 'a wrong token', extra: { authToken: 'nope' }, code: 200 },
