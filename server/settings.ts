@@ -32,6 +32,10 @@ export interface Settings {
   demoTokenMinor: string;
   /** Password of the seeded demo accounts; demo data only (UC_DEMO_PASSWORD). */
   demoPassword: string;
+  /** Largest uploaded picture in bytes, after Base64 decoding (UC_PICTURE_MAX_BYTES). */
+  pictureMaxBytes: number;
+  /** Largest total of the pictures of one request in bytes (UC_PICTURES_MAX_BYTES). */
+  picturesMaxBytes: number;
 }
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
@@ -62,6 +66,15 @@ function token(name: string, value: string | undefined, fallback: string): strin
   return v;
 }
 
+function byteSize(name: string, value: string | undefined, fallback: number): number {
+  const v = (value ?? '').trim();
+  if (!v) return fallback;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 1024)
+    throw new Error(`${name} must be a whole number of bytes, at least 1024`);
+  return n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -76,6 +89,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('UC_SITE_STATIC_URL must be an http(s) address');
   const demoPassword = env.UC_DEMO_PASSWORD ?? 'velmora2024';
   if (demoPassword.length < 6) throw new Error('UC_DEMO_PASSWORD must have at least 6 characters');
+  const pictureMaxBytes = byteSize('UC_PICTURE_MAX_BYTES', env.UC_PICTURE_MAX_BYTES, 4 * 1024 * 1024);
+  const picturesMaxBytes = byteSize('UC_PICTURES_MAX_BYTES', env.UC_PICTURES_MAX_BYTES, 16 * 1024 * 1024);
+  if (picturesMaxBytes < pictureMaxBytes)
+    throw new Error('UC_PICTURES_MAX_BYTES must not be smaller than UC_PICTURE_MAX_BYTES');
   return {
     port,
     host: (env.HOST ?? '').trim() || '127.0.0.1',
@@ -91,5 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoTokenNoPhone: token('UC_DEMO_TOKEN_NOPHONE', env.UC_DEMO_TOKEN_NOPHONE, DEFAULT_DEMO_TOKEN_NOPHONE),
     demoTokenMinor: token('UC_DEMO_TOKEN_MINOR', env.UC_DEMO_TOKEN_MINOR, DEFAULT_DEMO_TOKEN_MINOR),
     demoPassword,
+    pictureMaxBytes,
+    picturesMaxBytes,
   };
 }

@@ -1,5 +1,403 @@
-// Routes of this area; registered by the area's own work.
-import type { FastifyInstance } from 'fastify';
+// The community forum of a game: the thread list, a thread with its replies page by page, the
+// like (one per player and thread), new threads and replies with pictures, and the avatar.
+// Texts are stored as written and sent back as they are; the panel sanitizes the bodies it shows.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { DEFAULT_AVATAR } from '../../page/partials/home';
+import { beijingTime } from '../format';
+import { int, text, withIdentity } from '../schema';
+import { pictureBodyLimit } from './pictures';
 
-export default fp(async function forumPlugin(_app: FastifyInstance) {}, { name: 'uc-forum' });
+export const PAGE_SIZE = 20;
+export const LIMITS = { title: 60, text: 5000, reply: 2000, summary: 60 } as const;
+
+export const TEXTS = {
+  noThread: '帖子不存在或已被删除',
+  noParent: '回复的楼层不存在',
+  noTitle: '请输入标题',
+  noText: '请输入话题内容',
+  noReply: '请输入回复内容',
+  titleTooLong: `标题不能超过${LIMITS.title}个字`,
+  textTooLong: `内容不能超过${LIMITS.text}个字`,
+  replyTooLong: `回复不能超过${LIMITS.reply}个字`,
+  liked: '点赞成功',
+  unliked: '已取消点赞',
+  threadSent: '发布成功',
+  replySent: '回复成功',
+  avatarSaved: '头像已更新',
+  noAvatar: '请选择头像图片',
+  invalid: '参数不合法',
+  tooLarge: '请求内容过大',
+} as const;
+
+/** A refusal of a forum path: the panel reads `error` on some of them and `message` on others. */
+export function refusal(message: string) {
+  return { status: false, message, error: message };
+}
+
+/** Display date: minutes and hours for today's posts, days for the last week, then the date. */
+export function dateSay(ms: number, now = Date.now()): string {
+  const s = Math.max(0, Math.floor((now - ms) / 1000));
+  if (s < 60) return '刚刚';
+  if (s < 3600) return `${Math.floor(s / 60)}分钟前`;
+  if (s < 86400) return `${Math.floor(s / 3600)}小时前`;
+  if (s < 7 * 86400) return `${Math.floor(s / 86400)}天前`;
+  return beijingTime(ms).slice(0, 10);
+}
+
+/** A short plain excerpt of a body: tags and runs of blanks dropped, cut at a character count. */
+export function excerpt(body: string, max: number = LIMITS.summary): string {
+  const plain = body
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = [...plain];
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : plain;
+}
+
+function length(s: string): number {
+  return [...s].length;
+}
+
+function avatarOf(url: string | null | undefined): string {
+  return url ? url : DEFAULT_AVATAR;
+}
+
+/** Validation and oversized bodies on these paths also carry `error`; other errors go on up. */
+async function forumErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  if (err.validation) {
+    const message = `${TEXTS.invalid}：${err.message}`;
+    return reply.code(400).send(refusal(message));
+  }
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refusal(TEXTS.tooLarge));
+  throw err;
+}
+
+interface ThreadRow {
+  tid: number;
+  gameId: number;
+  subject: string;
+  content: string;
+  posts: number;
+  likes: number;
+  createdAt: number;
+  nickname: string;
+  avatar: string;
+}
+
+interface PostRow {
+  pid: number;
+  floor: number;
+  content: string;
+  createdAt: number;
+  nickname: string;
+  avatar: string;
+  parentId: number | null;
+  parentUid: number | null;
+  parentNickname: string | null;
+  parentContent: string | null;
+  parentAt: number | null;
+}
+
+export default fp(
+  async function forumPlugin(app: FastifyInstance) {
+    const db = app.db;
+    const bodyLimit = pictureBodyLimit(app.settings);
+
+    const listThreads = db.prepare(
+      `SELECT id AS tid, subject, content, post_count AS posts, like_count AS likes, created_at AS createdAt
+         FROM forum_threads WHERE game_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+    );
+    const threadPictures = db.prepare(
+      `SELECT thread_id AS owner, url FROM forum_pictures
+        WHERE thread_id IN (SELECT value FROM json_each(?)) ORDER BY thread_id, position`,
+    );
+    const postPictures = db.prepare(
+      `SELECT post_id AS owner, url FROM forum_pictures
+        WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, position`,
+    );
+    const findThread = db.prepare(
+      `SELECT t.id AS tid, t.game_id AS gameId, t.subject, t.content, t.post_count AS posts,
+              t.like_count AS likes, t.created_at AS createdAt, u.nickname, u.avatar
+         FROM forum_threads t JOIN players u ON u.uid = t.uid
+        WHERE t.id = ? AND t.game_id = ?`,
+    );
+    const listPosts = db.prepare(
+      `SELECT p.id AS pid, p.floor, p.content, p.created_at AS createdAt, u.nickname, u.avatar,
+              q.id AS parentId, q.uid AS parentUid, qu.nickname AS parentNickname,
+              q.content AS parentContent, q.created_at AS parentAt
+         FROM forum_posts p
+         JOIN players u ON u.uid = p.uid
+         LEFT JOIN forum_posts q ON q.id = p.parent_id
+         LEFT JOIN players qu ON qu.uid = q.uid
+        WHERE p.thread_id = ? ORDER BY p.floor LIMIT ? OFFSET ?`,
+    );
+    const hasLike = db.prepare('SELECT 1 FROM forum_likes WHERE thread_id = ? AND uid = ?');
+    const addLike = db.prepare(
+      'INSERT OR IGNORE INTO forum_likes (thread_id, uid, created_at) VALUES (?, ?, ?)',
+    );
+    const dropLike = db.prepare('DELETE FROM forum_likes WHERE thread_id = ? AND uid = ?');
+    const countLikes = db.prepare(
+      'UPDATE forum_threads SET like_count = (SELECT COUNT(*) FROM forum_likes WHERE thread_id = ?) WHERE id = ?',
+    );
+    const likeCount = db.prepare('SELECT like_count AS n FROM forum_threads WHERE id = ?');
+    const addThread = db.prepare(
+      `INSERT INTO forum_threads (game_id, uid, caid, subject, content, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const findPost = db.prepare('SELECT id FROM forum_posts WHERE id = ? AND thread_id = ?');
+    const nextFloor = db.prepare(
+      'SELECT COALESCE(MAX(floor), 0) + 1 AS floor FROM forum_posts WHERE thread_id = ?',
+    );
+    const addPost = db.prepare(
+      `INSERT INTO forum_posts (thread_id, uid, floor, parent_id, content, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const countPosts = db.prepare('UPDATE forum_threads SET post_count = post_count + 1 WHERE id = ?');
+    const addThreadPicture = db.prepare(
+      'INSERT INTO forum_pictures (thread_id, position, url) VALUES (?, ?, ?)',
+    );
+    const addPostPicture = db.prepare('INSERT INTO forum_pictures (post_id, position, url) VALUES (?, ?, ?)');
+    const setAvatar = db.prepare('UPDATE players SET avatar = ? WHERE uid = ?');
+
+    function picturesBy(stmt: typeof threadPictures, ids: number[]): Map<number, string[]> {
+      const out = new Map<number, string[]>();
+      if (!ids.length) return out;
+      for (const row of stmt.all(JSON.stringify(ids)) as { owner: number; url: string }[]) {
+        const list = out.get(row.owner) ?? [];
+        list.push(row.url);
+        out.set(row.owner, list);
+      }
+      return out;
+    }
+
+    /** A reply with the pictures of itself and of the post it quotes. */
+    function postRecord(p: PostRow, pictures: Map<number, string[]>, now: number) {
+      const own = pictures.get(p.pid) ?? [];
+      const base = { floor: p.floor, avatar: avatarOf(p.avatar), nickName: p.nickname, pid: p.pid };
+      if (p.parentId === null) {
+        return {
+          ...base,
+          dateSay: dateSay(p.createdAt, now),
+          contentType: 1,
+          content: p.content,
+          imgList: own,
+        };
+      }
+      return {
+        ...base,
+        dateSay: dateSay(p.createdAt, now),
+        contentType: 3,
+        content: {
+          parent: {
+            uid: p.parentUid,
+            nickName: p.parentNickname,
+            dateSay: dateSay(p.parentAt ?? p.createdAt, now),
+            content: p.parentContent,
+          },
+          subs: { content: p.content, dateSay: dateSay(p.createdAt, now) },
+          imgList: pictures.get(p.parentId) ?? [],
+        },
+        imgList: own,
+      };
+    }
+
+    app.post(
+      '/bbs/threadList',
+      {
+        preHandler: app.identify,
+        errorHandler: forumErrors,
+        schema: {
+          querystring: { type: 'object', properties: { page: int(1, 10000) } },
+          body: withIdentity(),
+        },
+      },
+      async (request) => {
+        const page = (request.query as { page?: number }).page ?? 1;
+        const rows = listThreads.all(request.player.gameId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ThreadRow[];
+        const pictures = picturesBy(
+          threadPictures,
+          rows.map((r) => r.tid),
+        );
+        return {
+          status: true,
+          data: rows.map((t) => ({
+            tid: t.tid,
+            subject: t.subject,
+            summary: excerpt(t.content),
+            imgList: pictures.get(t.tid) ?? [],
+            posts: t.posts,
+            recommendAdd: t.likes,
+            createTime: beijingTime(t.createdAt),
+          })),
+        };
+      },
+    );
+
+    app.post(
+      '/bbs/threadRead',
+      {
+        preHandler: app.identify,
+        schema: { body: withIdentity({ tid: int(1), page: int(1, 10000) }, ['tid']) },
+      },
+      async (request) => {
+        const { tid, page = 1 } = request.body as { tid: number; page?: number };
+        const player = request.player;
+        const thread = findThread.get(tid, player.gameId) as ThreadRow | undefined;
+        if (!thread) return refusal(TEXTS.noThread);
+        const now = Date.now();
+        const rows = listPosts.all(tid, PAGE_SIZE, (page - 1) * PAGE_SIZE) as PostRow[];
+        const ids = new Set<number>();
+        for (const r of rows) {
+          ids.add(r.pid);
+          if (r.parentId !== null) ids.add(r.parentId);
+        }
+        const pictures = picturesBy(postPictures, [...ids]);
+        return {
+          status: true,
+          data: {
+            thread: {
+              tid: thread.tid,
+              subject: thread.subject,
+              content: thread.content,
+              imgList: picturesBy(threadPictures, [thread.tid]).get(thread.tid) ?? [],
+              nickName: thread.nickname,
+              recommendAdd: thread.likes,
+              dateSay: dateSay(thread.createdAt, now),
+              avatar: avatarOf(thread.avatar),
+              zan: hasLike.get(tid, player.uid) ? 1 : 0,
+            },
+            posts: rows.map((p) => postRecord(p, pictures, now)),
+          },
+        };
+      },
+    );
+
+    // A like when there is none, taking it back when there is one; the primary key keeps it to one.
+    const toggleLike = db.transaction((tid: number, uid: number): 'up' | 'sub' => {
+      const act = dropLike.run(tid, uid).changes > 0 ? 'sub' : 'up';
+      if (act === 'up') addLike.run(tid, uid, Date.now());
+      countLikes.run(tid, tid);
+      return act;
+    });
+
+    app.post(
+      '/bbs/zan',
+      {
+        preHandler: app.identify,
+        errorHandler: forumErrors,
+        schema: { body: withIdentity({ id: int(1), type: { type: 'integer', enum: [1] } }, ['id']) },
+      },
+      async (request) => {
+        const { id } = request.body as { id: number };
+        const player = request.player;
+        if (!findThread.get(id, player.gameId)) return refusal(TEXTS.noThread);
+        const act = toggleLike(id, player.uid);
+        const { n } = likeCount.get(id) as { n: number };
+        return { status: true, data: { act, msg: act === 'up' ? TEXTS.liked : TEXTS.unliked, count: n } };
+      },
+    );
+
+    app.post(
+      '/bbs/submitThread',
+      {
+        bodyLimit,
+        preHandler: app.identify,
+        errorHandler: forumErrors,
+        schema: {
+          body: withIdentity(
+            {
+              title: text(1000),
+              text: text(50000),
+              caid: text(20),
+              imgList: text(bodyLimit),
+            },
+            ['title', 'text'],
+          ),
+        },
+      },
+      async (request) => {
+        const body = request.body as { title: string; text: string; caid?: string; imgList?: string };
+        const player = request.player;
+        if (body.title.trim() === '') return refusal(TEXTS.noTitle);
+        if (body.text.trim() === '') return refusal(TEXTS.noText);
+        if (length(body.title) > LIMITS.title) return refusal(TEXTS.titleTooLong);
+        if (length(body.text) > LIMITS.text) return refusal(TEXTS.textTooLong);
+        const parsed = app.pictures.parseList(body.imgList);
+        if (!parsed.ok) return refusal(parsed.message);
+        const tid = app.pictures.saveWith(parsed.pictures, player.uid, (stored) => {
+          const id = Number(
+            addThread.run(player.gameId, player.uid, body.caid ?? '', body.title, body.text, Date.now())
+              .lastInsertRowid,
+          );
+          stored.forEach((s, i) => {
+            addThreadPicture.run(id, i, s.url);
+          });
+          return id;
+        });
+        return { status: true, message: TEXTS.threadSent, data: { tid } };
+      },
+    );
+
+    app.post(
+      '/bbs/submitPost',
+      {
+        bodyLimit,
+        preHandler: app.identify,
+        errorHandler: forumErrors,
+        schema: {
+          body: withIdentity(
+            { tid: int(1), postsFid: int(0), content: text(20000), imgList: text(bodyLimit) },
+            ['tid', 'content'],
+          ),
+        },
+      },
+      async (request) => {
+        const body = request.body as { tid: number; postsFid?: number; content: string; imgList?: string };
+        const player = request.player;
+        if (!findThread.get(body.tid, player.gameId)) return refusal(TEXTS.noThread);
+        const parent = body.postsFid ? body.postsFid : null;
+        if (parent !== null && !findPost.get(parent, body.tid)) return refusal(TEXTS.noParent);
+        if (body.content.trim() === '') return refusal(TEXTS.noReply);
+        if (length(body.content) > LIMITS.reply) return refusal(TEXTS.replyTooLong);
+        const parsed = app.pictures.parseList(body.imgList);
+        if (!parsed.ok) return refusal(parsed.message);
+        const saved = app.pictures.saveWith(parsed.pictures, player.uid, (stored) => {
+          const { floor } = nextFloor.get(body.tid) as { floor: number };
+          const pid = Number(
+            addPost.run(body.tid, player.uid, floor, parent, body.content, Date.now()).lastInsertRowid,
+          );
+          countPosts.run(body.tid);
+          stored.forEach((s, i) => {
+            addPostPicture.run(pid, i, s.url);
+          });
+          return { pid, floor };
+        });
+        return { status: true, message: TEXTS.replySent, data: saved };
+      },
+    );
+
+    app.post(
+      '/bbs/avatar',
+      {
+        bodyLimit,
+        preHandler: app.identify,
+        errorHandler: forumErrors,
+        schema: { body: withIdentity({ baseCode: text(bodyLimit) }, ['baseCode']) },
+      },
+      async (request) => {
+        const { baseCode } = request.body as { baseCode: string };
+        const player = request.player;
+        if (baseCode.trim() === '') return refusal(TEXTS.noAvatar);
+        const picture = app.pictures.decode(baseCode);
+        if (typeof picture === 'string') return refusal(picture);
+        const url = app.pictures.saveWith([picture], player.uid, ([stored]) => {
+          setAvatar.run(stored.url, player.uid);
+          return stored.url;
+        });
+        return { status: true, message: TEXTS.avatarSaved, data: { avatar: url } };
+      },
+    );
+  },
+  { name: 'uc-forum' },
+);
