@@ -34,7 +34,7 @@ async function scrollToTheEnd(page: Page, expected: number): Promise<void> {
         await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
         return rows(page).count();
       },
-      { timeout: 15000, intervals: [300] },
+      { timeout: 15000, interval: 300 },
     )
     .toBe(expected);
 }
