@@ -12,8 +12,8 @@ export function passwordPopup(): SafeHtml {
 ${field('oldPassword', '原密码', '请输入原密码', 'current-password')}
 ${field('newPassword', '新密码', '8-64位字母、数字或符号', 'new-password')}
 ${field('newPasswordAgain', '确认密码', '请再次输入新密码', 'new-password')}
-<p class="form-tip">修改成功后，其他设备上的登录将失效。</p>
-<button type="submit" class="password-submit">确认修改</button>
+<p class="ticket-tip">修改成功后，其他设备上的登录将失效。</p>
+<button type="submit" class="button password-submit">确认修改</button>
 </form></div>`;
   return popup('showChangePassword', '修改密码', body);
 }

@@ -80,6 +80,7 @@ function row(rec: SubAccount): HTMLElement {
       class: `usr-ubind${guarded() ? ' needPhoneRevify' : ''}`,
       attrs: { type: 'button', 'aria-label': `解绑 ${rec.username ?? uid}` },
       data: { uid },
+      text: '解绑',
     }),
   );
 }
