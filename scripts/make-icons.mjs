@@ -61,18 +61,21 @@ const icons = {
   empty: `<g ${S}><rect x="3.5" y="5.5" width="17" height="13" rx="2"/><path d="M3.5 13h5l1.5 2h4l1.5-2h5"/></g>`,
 };
 
+// The views lie on a square grid with 8px gaps: a mask image keeps the sprite's square aspect,
+// so each view shows exactly its own cell and nothing of its neighbours.
 const names = Object.keys(icons);
-const cols = 8;
+const cols = Math.ceil(Math.sqrt(names.length));
+const pitch = 32;
+const size = cols * pitch;
 const symbols = names.map((n) => `<symbol id="${n}" viewBox="0 0 24 24">${icons[n]}</symbol>`).join('\n');
 const uses = names
   .map((n, i) => {
-    const x = (i % cols) * 24;
-    const y = Math.floor(i / cols) * 24;
+    const x = (i % cols) * pitch + 4;
+    const y = Math.floor(i / cols) * pitch + 4;
     return `<view id="${n}-v" viewBox="${x} ${y} 24 24"/><use href="#${n}" x="${x}" y="${y}" width="24" height="24"/>`;
   })
   .join('\n');
-const rows = Math.ceil(names.length / cols);
-const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${cols * 24} ${rows * 24}" width="${cols * 24}" height="${rows * 24}">
+const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="${size}" height="${size}">
 <defs>
 ${symbols}
 </defs>
