@@ -193,7 +193,7 @@
     '#host-sim *{box-sizing:border-box;font:inherit}' +
     '#host-sim-toggle{position:fixed;right:8px;bottom:8px;z-index:2147483000;padding:6px 10px;border:1px solid #445;border-radius:16px;background:#1d2330;color:#fff;cursor:pointer;opacity:.85}' +
     '#host-sim-toggle:focus-visible,#host-sim button:focus-visible,#host-sim input:focus-visible,#host-sim textarea:focus-visible{outline:2px solid #ffb300;outline-offset:1px}' +
-    '#host-sim-drawer{position:fixed;top:0;right:0;bottom:0;width:min(320px,42vw);z-index:2147482999;display:flex;flex-direction:column;background:#f7f8fb;border-left:1px solid #c9ced8;box-shadow:-4px 0 16px rgba(0,0,0,.18)}' +
+    '#host-sim-drawer{position:fixed;top:0;right:0;bottom:0;width:min(320px,42vw);z-index:2147482999;display:flex;flex-direction:column;overflow:auto;overscroll-behavior:contain;background:#f7f8fb;border-left:1px solid #c9ced8;box-shadow:-4px 0 16px rgba(0,0,0,.18)}' +
     '@media (max-width:600px){#host-sim-drawer{top:auto;left:0;width:auto;height:46vh;border-left:0;border-top:1px solid #c9ced8}}' +
     '#host-sim-drawer[hidden]{display:none}' +
     '#host-sim h2{margin:0;padding:8px 10px;font-weight:600;font-size:13px;background:#1d2330;color:#fff}' +
@@ -201,7 +201,7 @@
     '#host-sim h3{margin:0 0 4px;font-weight:600;color:#556}' +
     '#host-sim button{margin:2px 2px 2px 0;padding:3px 7px;border:1px solid #aab2c0;border-radius:4px;background:#fff;color:#1d2330;cursor:pointer}' +
     '#host-sim textarea{width:100%;height:38px;resize:vertical;border:1px solid #aab2c0;border-radius:4px;padding:3px;font-family:ui-monospace,monospace;font-size:11px}' +
-    '#host-sim .hs-scroll{flex:1;overflow:auto;min-height:60px}' +
+    '#host-sim .hs-scroll{flex:none}' +
     '#host-sim ol{list-style:none;margin:0;padding:0}' +
     '#host-sim li{padding:3px 10px;border-bottom:1px solid #e6e9ef;word-break:break-all;font-family:ui-monospace,monospace;font-size:11px}' +
     '#host-sim li[data-dir=in]{background:#eef7ee}' +
@@ -346,7 +346,7 @@
     // logs
     const logList = el('ol', { id: 'host-sim-log', 'aria-label': '桥接消息' });
     const messages = el('ol', { id: 'host-sim-messages', 'aria-label': '开发消息' });
-    const scroll = el('div', { class: 'hs-scroll', tabindex: '0', 'aria-label': '消息记录' }, [
+    const scroll = el('div', { class: 'hs-scroll' }, [
       el('section', {}, [el('h3', { text: '开发消息（短信）' }), messages]),
       el('section', {}, [
         el('h3', {}, [
@@ -363,7 +363,7 @@
       ]),
     ]);
 
-    drawer.append(el('h2', { text: '原生宿主模拟器' }), supportRow, inbound, pick, scroll);
+    drawer.append(el('h2', { text: '原生宿主模拟器' }), pick, supportRow, inbound, scroll);
 
     const closed = el('div', { id: 'host-sim-closed', role: 'alert', hidden: '' }, [
       el('div', { text: '面板已关闭（closeUserCenter）' }),
@@ -414,8 +414,8 @@
         let text = time + (entry.dir === 'out' ? ' → ' : ' ← ') + entry.action + ' ' + describe(entry.params);
         if (entry.note) text += '  [' + entry.note + ']';
         const li = el('li', { 'data-dir': entry.dir, 'data-action': entry.action, text: text });
-        logList.appendChild(li);
-        scroll.scrollTop = scroll.scrollHeight;
+        // Newest first, so the latest message is in sight without scrolling the buttons away.
+        logList.prepend(li);
       },
       addMessage: (m) => {
         const when = m.time ? new Date(m.time) : new Date();
@@ -425,7 +425,7 @@
           (m.phone ? ' ' + m.phone : '') +
           '：' +
           (m.text == null ? '' : String(m.text));
-        messages.appendChild(el('li', { 'data-id': String(m.id), text: text }));
+        messages.prepend(el('li', { 'data-id': String(m.id), text: text }));
       },
       showPick: (request) => {
         pick.hidden = !request;

@@ -130,9 +130,11 @@
       const inset = Math.max(0, Math.round(w.innerHeight - vv.height - vv.offsetTop));
       doc.documentElement.style.setProperty('--uc-keyboard-inset', inset + 'px');
       const el = doc.activeElement;
-      if (inset > 0 && el && /^(INPUT|TEXTAREA)$/.test(el.tagName) && el.scrollIntoView) {
-        el.scrollIntoView({ block: 'center', inline: 'nearest' });
-      }
+      if (!el || !/^(INPUT|TEXTAREA)$/.test(el.tagName) || !el.scrollIntoView) return;
+      // A view that resizes for the keyboard (no inset) can still leave the field below the fold.
+      const r = el.getBoundingClientRect();
+      const hidden = r.top < vv.offsetTop || r.bottom > vv.offsetTop + vv.height;
+      if (inset > 0 || hidden) el.scrollIntoView({ block: 'center', inline: 'nearest' });
     });
   }
 })();
