@@ -102,14 +102,14 @@ function generator(seed: number) {
 
 function fill(app: FastifyInstance, count: number): void {
   const add = app.db.prepare(
-    'INSERT INTO service_answers (game_id, problem_name, problem_answer, sort, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO service_answers (game_id, problem_name, problem_answer, created_at) VALUES (?, ?, ?, ?)',
   );
   const make = generator(20240601);
   const now = Date.now();
   app.db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const [title, answer] = make();
-      add.run(DEMO.gameId, title, answer, 1000 + i, now);
+      add.run(DEMO.gameId, title, answer, now);
     }
   })();
 }
@@ -143,6 +143,7 @@ export async function run(): Promise<BenchRow[]> {
     const short = rows('100k', await measure(big, SHORT), 'short keyword (scan)', '50 ms');
     const long = rows('100k', await measure(big, LONG), 'trigram', '50 ms');
     short[0].note = note;
+    short[1].note = 'a two-character keyword that matches little scans every title of the game';
     out.push(...short, ...long);
   } finally {
     await big.close();

@@ -74,14 +74,14 @@ export function answerSearch(db: Db, limit = SEARCH_LIMIT) {
        FROM service_answers_fts f
        JOIN service_answers a ON a.id = f.rowid
       WHERE service_answers_fts MATCH ? AND a.game_id = ?
-      ORDER BY a.sort, a.id
+      ORDER BY f.rowid
       LIMIT ?`,
   );
   const byScan = db.prepare(
     `SELECT problem_name AS title, problem_answer AS answer
        FROM service_answers
       WHERE game_id = ? AND problem_name LIKE ? ESCAPE '\\'
-      ORDER BY sort, id
+      ORDER BY id
       LIMIT ?`,
   );
   return (gameId: number, keyword: string): SearchItem[] => {

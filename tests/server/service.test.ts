@@ -52,7 +52,7 @@ async function search(keyword: string, who: Who = demo) {
 function addAnswer(title: string, answer = '答案', gameId: number = DEMO.gameId): void {
   app.db
     .prepare(
-      'INSERT INTO service_answers (game_id, problem_name, problem_answer, sort, created_at) VALUES (?, ?, ?, 0, 0)',
+      'INSERT INTO service_answers (game_id, problem_name, problem_answer, created_at) VALUES (?, ?, ?, 0)',
     )
     .run(gameId, title, answer);
 }

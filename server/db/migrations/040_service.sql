@@ -1,15 +1,14 @@
 -- The customer-service answer corpus of each game, its title index, and the contact text.
 
--- `sort` orders the answers of a game (lower first); the hub groups show the first ones.
+-- Answers of a game are listed in the order they were written (by id).
 CREATE TABLE service_answers (
   id INTEGER PRIMARY KEY,
   game_id INTEGER NOT NULL REFERENCES games (id),
   problem_name TEXT NOT NULL CHECK (length(problem_name) BETWEEN 1 AND 200),
   problem_answer TEXT NOT NULL DEFAULT '',
-  sort INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
-CREATE INDEX service_answers_by_game ON service_answers (game_id, sort, id);
+CREATE INDEX service_answers_by_game ON service_answers (game_id);
 
 -- Titles indexed by character trigrams, so Chinese text is found by any substring of three or
 -- more characters. The index reads its text from service_answers; the triggers keep it in step.

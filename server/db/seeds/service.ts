@@ -290,11 +290,9 @@ const TRY_SERVICE_INFO = '客服QQ：800054321|服务时间：每天 10:00-20:00
 
 export function insertAnswers(db: Db, gameId: number, corpus: readonly QA[], now: number): void {
   const add = db.prepare(
-    'INSERT INTO service_answers (game_id, problem_name, problem_answer, sort, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO service_answers (game_id, problem_name, problem_answer, created_at) VALUES (?, ?, ?, ?)',
   );
-  corpus.forEach(([title, answer], i) => {
-    add.run(gameId, title, answer, i + 1, now);
-  });
+  for (const [title, answer] of corpus) add.run(gameId, title, answer, now);
 }
 
 export function seedService(db: Db, ids: SeedIds): void {
