@@ -8,6 +8,7 @@ import { get, post, RequestError, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 import { store } from '../shell/store';
 import { bindPasswordForm } from './password';
+import { focusDialog } from './subaccounts';
 
 export const CUST_SERVICE_KEY = 'userHadOpenCustService:';
 const DEFAULT_DELETE_TIP = '是否删除您的账号，删除后此账号的游戏进度将彻底销毁并无法恢复！';
@@ -106,6 +107,7 @@ function openDeleteDialog(): void {
   const yes = qs('.yesdel', dialog);
   if (yes) setText(yes, '我要删除');
   show(dialog);
+  focusDialog(dialog);
 }
 
 async function deleteAccount(): Promise<void> {

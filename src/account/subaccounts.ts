@@ -264,6 +264,12 @@ export function unbindUserFunc(): HTMLElement {
   });
 }
 
+/** Moves focus into a dialog box that has just been shown, for keyboards and screen readers. */
+export function focusDialog(dialog: HTMLElement): void {
+  if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
+  dialog.focus({ preventScroll: true });
+}
+
 const resume: Record<string, () => unknown> = { bindUserFunc, unbindUserFunc };
 
 /** A tap on the bind button or an unbind icon: verify the phone first where the control asks for it. */
@@ -283,6 +289,7 @@ function gatedTap(el: HTMLElement, act: 'bindUserFunc' | 'unbindUserFunc'): void
       if (phone) phone.value = String(userInfo()?.mobileNo ?? '');
       if (code) code.value = '';
       show(dialog);
+      focusDialog(dialog);
       return;
     }
   }

@@ -238,8 +238,8 @@ describe('binding', () => {
       'INSERT INTO sub_accounts (game_id, owner_uid, sub_uid, created_at) VALUES (?, ?, ?, 0)',
     );
     for (let i = 0; i < 18; i++) {
-      add.run(200000 + i, `filler_${i}`);
-      link.run(DEMO.gameId, DEMO.players.demo.uid, 200000 + i);
+      add.run(900000 + i, `filler_${i}`);
+      link.run(DEMO.gameId, DEMO.players.demo.uid, 900000 + i);
     }
     expect((await list(demo)).body.data).toHaveLength(20);
     expect((await bind(demo, 'velmora_alt3')).body).toEqual({
