@@ -96,6 +96,38 @@ describe.each(['landscape', 'portrait'] as const)('shell in %s', (layout) => {
     await page.close();
   });
 
+  it('starts the action sheet, the modal overlay and the loading indicator beside the bar in landscape', async () => {
+    const page = await openPanel(browser, server.baseUrl, { layout, reducedMotion: 'reduce' });
+    const left = landscape ? 60 : 0;
+    await page.click('.openDialog[pageId="orderList"]');
+    await page.click('#showSelectIcon');
+    await page.locator('.actions-modal').waitFor();
+    const sheet = await box(page, '.actions-modal');
+    expect(sheet.x).toBe(left);
+    expect(sheet.width).toBe(width - left);
+    expect((await box(page, '.modal-overlay.modal-overlay-visible')).x).toBe(left);
+    await page.click('.actions-modal .color-red');
+    // Hold the balance reply so that the indicator stays up while it is measured.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/app/referAmount*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.click('#orderList .closeDialog');
+    await page.click('.refresh-amount');
+    await page.locator('.preloader-indicator-overlay').waitFor();
+    const overlay = await box(page, '.preloader-indicator-overlay');
+    const spinner = await box(page, '.preloader-indicator-modal');
+    expect(overlay.x).toBe(left);
+    expect(spinner.x + spinner.width / 2).toBeCloseTo(left + (width - left) / 2, 0);
+    release();
+    await expect.poll(() => page.locator('.preloader-indicator-overlay').isVisible()).toBe(false);
+    await page.close();
+  });
+
   it('a tab tap closes the open popup and leaves nothing over the views', async () => {
     const page = await openPanel(browser, server.baseUrl, { layout, reducedMotion: 'reduce' });
     await page.click('.openDialog[pageId="orderList"]');
