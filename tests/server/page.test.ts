@@ -245,3 +245,32 @@ describe('template helpers', () => {
     expect(doc.querySelectorAll('.home-shortcuts .showPage')).toHaveLength(3);
   });
 });
+
+describe('static files', () => {
+  it.each([
+    ['/static/userCenter/img/nonet.png', 'image/png'],
+    ['/static/userCenter/img/nogfit2x.png', 'image/png'],
+    ['/static/userCenter/img/nonotice.png', 'image/png'],
+    ['/static/userCenter/img/nosearch.png', 'image/png'],
+    ['/static/userCenter/img/noGameShot.png', 'image/png'],
+    ['/static/userCenter/img/photo@3x.png', 'image/png'],
+    ['/static/userCenter/img/getCardSuccess.png', 'image/png'],
+    ['/static/userCenter/img/giftDefault.png', 'image/png'],
+    ['/static/app/img/lazy_90_90.png', 'image/png'],
+    ['/static/userCenter/img/icons.svg', 'image/svg+xml'],
+    ['/page-scripts/bootstrap.js', 'javascript'],
+    ['/page-scripts/page.js', 'javascript'],
+  ])('serves %s', async (url, type) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+  });
+
+  it('serves only the page scripts from their folder', async () => {
+    for (const url of ['/page-scripts/page.test.ts', '/page-scripts/', '/page-scripts/../package.json']) {
+      const res = await app.inject({ url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json()).toEqual({ status: false, message: 'Not Found' });
+    }
+  });
+});
