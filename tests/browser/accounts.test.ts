@@ -26,13 +26,14 @@ const toastText = (page: Page, text: string) => page.locator('.toast', { hasText
 async function verifyPhone(page: Page): Promise<void> {
   const dialog = page.locator('#phoneVerifyDialog');
   await expect.poll(() => dialog.isVisible()).toBe(true);
-  const seen = await page.locator('#host-sim-messages li').count();
+  const messages = page.locator('#host-sim-messages li');
+  const seen = new Set(await messages.allTextContents());
   await dialog.locator('.send-code-btn').click();
   await expect.poll(() => dialog.locator('.send-code-btn').textContent()).toMatch(/^还剩\d+秒$/);
   if (!(await page.locator('#host-sim-drawer').isVisible())) await page.click('#host-sim-toggle');
-  const message = page.locator('#host-sim-messages li').nth(seen);
-  await message.waitFor({ timeout: 10000 });
-  const code = /(\d{6})/.exec((await message.textContent()) ?? '')?.[1];
+  const fresh = async () => (await messages.allTextContents()).find((t) => !seen.has(t)) ?? '';
+  await expect.poll(fresh, { timeout: 10000 }).toMatch(/\d{6}/);
+  const code = /(\d{6})/.exec(await fresh())?.[1];
   expect(code).toMatch(/^\d{6}$/);
   await page.click('#host-sim-toggle');
   await expect.poll(() => page.locator('#host-sim-drawer').isVisible()).toBe(false);
