@@ -67,13 +67,21 @@ describe.each(['landscape', 'portrait'] as const)('customer service in %s', (lay
 
   it('an answer marked useful shows its mark after a reload', async () => {
     const page = await openPanel(browser, server.baseUrl, { layout, hostSim: true });
-    await enterService(page);
-    const first = page.locator('#payQaList .openQA').first();
-    await first.waitFor();
-    const title = (await first.textContent()) ?? '';
-    await first.click();
-    await page.waitForSelector('#qaDetailPage:not(.cached)');
-    expect(await page.locator('#qaDetailTitle').textContent()).toBe(title);
+    // The hub groups show whichever reply came last, so the answer is found by search each time.
+    const openFirstResult = async (): Promise<string> => {
+      await enterService(page);
+      await page.click('#serviceMainPage .search-entry');
+      await page.fill('#searchKey', '验证码');
+      await page.press('#searchKey', 'Enter');
+      const row = page.locator('#searchResultListUl .openQA').first();
+      await row.waitFor();
+      const title = (await row.textContent()) ?? '';
+      await row.click();
+      await page.waitForSelector('#qaDetailPage:not(.cached)');
+      expect(await page.locator('#qaDetailTitle').textContent()).toBe(title);
+      return title;
+    };
+    const title = await openFirstResult();
     expect(await page.locator('#qaDetailContent br').count()).toBeGreaterThan(0);
     expect(await page.locator('.useFull.useFullOn').count()).toBe(0);
     await page.click('.qaUsefull');
@@ -81,10 +89,7 @@ describe.each(['landscape', 'portrait'] as const)('customer service in %s', (lay
 
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ucReady === '1');
-    await enterService(page);
-    await page.locator('#payQaList .openQA', { hasText: title }).first().click();
-    await page.waitForSelector('#qaDetailPage:not(.cached)');
-    expect(await page.locator('#qaDetailTitle').textContent()).toBe(title);
+    expect(await openFirstResult()).toBe(title);
     expect(await page.locator('.useFull.useFullOn').count()).toBe(1);
     expect(await page.locator('.unUseFull.unUseFullOn').count()).toBe(0);
     await page.close();
