@@ -37,13 +37,12 @@ body{font:14px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;colo
 .fp-section h2{font-size:15px;margin:0 0 8px}.fp-section p{margin:0 0 6px}
 .fp-shots{display:flex;gap:10px;overflow-x:auto;padding-bottom:4px}
 .fp-shot{flex:none;border:0;padding:0;background:none;border-radius:8px;overflow:hidden;cursor:pointer}
-.fp-shot img{display:block;height:150px;width:auto}
+.fp-shot img{display:block;height:150px;width:auto;min-width:120px;background:#e5e7eb}
 .fp-download{position:fixed;left:0;right:0;bottom:0;padding:12px 16px calc(12px + env(safe-area-inset-bottom));background:#fff;box-shadow:0 -1px 6px rgba(0,0,0,.08)}
 .fp-download a{display:block;max-width:728px;margin:0 auto;text-align:center;background:#ff7a00;color:#fff;border-radius:22px;padding:10px;font-size:16px;text-decoration:none}
 .fp-viewer{position:fixed;inset:0;background:rgba(0,0,0,.92);display:flex;align-items:center;justify-content:center;z-index:10}
 .fp-viewer[hidden]{display:none}.fp-viewer img{max-width:100%;max-height:100%}
 .fp-viewer-close{position:absolute;top:10px;right:10px;border:0;background:rgba(255,255,255,.2);color:#fff;font-size:20px;width:36px;height:36px;border-radius:18px}
-.landscape .fp-body{display:grid;grid-template-columns:1fr 1fr;gap:12px}.landscape .fp-body .fp-section{margin-top:12px}
 .fp-hello{color:#6b7280;font-size:12px;margin:0 0 8px}.fp-error{text-align:center;padding:3em 1em;color:#374151}`);
 
 function doc(title: string, body: SafeHtml, opts: { cls?: string; script?: string } = {}): string {
