@@ -40,10 +40,6 @@ function knownSize(img: HTMLImageElement | null | undefined): [number, number] |
   return [img.naturalWidth, img.naturalHeight];
 }
 
-export function isShowing(): boolean {
-  return current !== null;
-}
-
 export function showPhotos(urls: string[], index: number, opts: PhotoBrowserOptions): void {
   if (current) return;
   injectStyles();

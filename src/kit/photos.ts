@@ -36,9 +36,3 @@ export async function openPhotoBrowser(
   const { showPhotos } = await loadView();
   showPhotos(urls, start, opts);
 }
-
-/** True while the browser is on screen (false before its code has loaded). */
-export async function photoBrowserOpen(): Promise<boolean> {
-  if (!view) return false;
-  return (await view).isShowing();
-}
