@@ -148,8 +148,12 @@ export async function openPanel(browser: Browser, baseUrl: string, opts: OpenOpt
   page.on('close', () => {
     void context.close().catch(() => {});
   });
-  await page.goto(baseUrl + pageAddress(app, opts));
-  await page.waitForFunction(() => document.documentElement.dataset.ucReady === '1');
+  const address = baseUrl + pageAddress(app, opts);
+  const res = await page.goto(address);
+  if (!res?.ok()) throw new Error(`the served page answered ${res?.status()} for ${address}`);
+  await page.waitForFunction(() => document.documentElement.dataset.ucReady === '1', null, {
+    timeout: 15000,
+  });
   return page;
 }
 
