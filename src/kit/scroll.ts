@@ -94,18 +94,22 @@ export function initPullToRefresh(container: HTMLElement): void {
   container.addEventListener('touchcancel', release);
 }
 
+// The containers in the refresh state, so that ending it never walks the document (it runs after
+// every page of every list).
+const refreshing = new Set<HTMLElement>();
+
 /** As if the player had pulled the container: shows its indicator and raises `refresh`. */
 export function triggerPullToRefresh(container: HTMLElement): void {
   if (container.classList.contains('pull-to-refresh-content')) ensureLayer(container);
   container.classList.add('refreshing');
+  refreshing.add(container);
   emit(container, 'refresh');
 }
 
 /** Ends the refresh state of every container (the signal names no list). */
 export function pullToRefreshDone(): void {
-  document.querySelectorAll('.refreshing').forEach((el) => {
-    el.classList.remove('refreshing');
-  });
+  for (const el of refreshing) el.classList.remove('refreshing');
+  refreshing.clear();
 }
 
 const infiniteListeners = new WeakMap<HTMLElement, () => void>();

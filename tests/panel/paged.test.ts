@@ -6,7 +6,7 @@ import { mountPanel, type Panel } from '../support/panel';
 const FIXTURE = `
 <div class="page-content pull-to-refresh-content fixPull"><div id="fixList"></div>
 <div id="fixMore" hidden></div></div>
-<div class="otherPull refreshing"></div>`;
+<div class="otherPull"></div>`;
 
 let panel: Panel;
 let paged: typeof import('../../src/shell/paged');
@@ -171,6 +171,8 @@ describe('paged lists', () => {
     const l = make();
     void l.load(1);
     pull();
+    kit.triggerPullToRefresh(document.querySelector<HTMLElement>('.otherPull')!);
+    expect(document.querySelectorAll('.refreshing')).toHaveLength(2);
     await panel.server.to('/fix')[0].respond({ data: ['a'] });
     expect(document.querySelector('.refreshing')).toBeNull();
   });
