@@ -66,7 +66,7 @@ export function giftItem(rec: GiftRecord): HTMLElement {
         'div',
         {
           class: 'gift-try openGameCenter',
-          attrs: { productId: text(rec.conditionPid), role: 'link', tabindex: 0 },
+          attrs: { productId: text(rec.conditionPid), role: 'button', tabindex: 0 },
         },
         h('i', { class: 'gift-try-icon' }),
         h('u', { text: '立即下载并试玩' }),

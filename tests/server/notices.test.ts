@@ -69,6 +69,17 @@ describe('/userCenter/getMessageCenter', () => {
     expect(res.json()).toMatchObject({ status: false, message: expect.any(String) });
     expect((await page(demo, 'x' as unknown as number)).code).toBe(400);
   });
+
+  it('refuses a form body that breaks its schema', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/userCenter/getMessageCenter?page=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: identityQuery(demo, { format: 'j'.repeat(11) }),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: false, message: expect.any(String) });
+  });
 });
 
 describe('/userCenter/getMessageDetail', () => {
