@@ -248,6 +248,26 @@ describe('claiming a gift', () => {
     expect(balance()).toBe(before);
   });
 
+  it('a reply with neither data nor message shows nothing, and the next tap still claims', async () => {
+    await mount();
+    await showPacks([pack()]);
+    await tap(button());
+    await panel.server.pending(CLAIM).respond({});
+    expect(toasts()).toEqual([]);
+    expect(button().classList.contains('getCard')).toBe(true);
+    await tap(button());
+    expect(panel.server.to(CLAIM)).toHaveLength(2);
+  });
+
+  it('the try-out line opens the game detail of its product in the site frame', async () => {
+    await mount();
+    await showPacks([pack({ conditionPid: 1002 })]);
+    await tap('#giftList .openGameCenter');
+    const { frame } = await panel.mod('shell/frame');
+    expect(frame.hasOpenWebSite).toBe(1);
+    expect(String(frame.autoOpenGame)).toBe('1002');
+  });
+
   it('a failed claim hides the indicator and nothing else happens; the next tap claims again', async () => {
     await mount();
     await showPacks([pack()]);
