@@ -7,8 +7,7 @@ import { bindDialogForms } from './account/forms';
 import { bindInvoices } from './account/invoices';
 import { bindOrders } from './account/orders';
 import { bindSubAccounts } from './account/subaccounts';
-import { bindEditors } from './community/editors';
-import { bindThreads } from './community/threads';
+import { bindCommunityOnDemand } from './community/lazy';
 import { bindGifts } from './content/gifts';
 import { bindNotices } from './content/notices';
 import { assignGlobals } from './globals';
@@ -39,8 +38,7 @@ export function startPanel(root: HTMLElement = document.body): void {
     bindSiteFrame,
     bindGifts,
     bindNotices,
-    bindThreads,
-    bindEditors,
+    bindCommunityOnDemand,
     bindServiceHub,
     bindAnswers,
     bindOrders,

@@ -139,6 +139,9 @@ export async function mountPanel(opts: MountOptions = {}): Promise<Panel> {
     mod: (path) => import(/* @vite-ignore */ `../../src/${path}`),
     start: async () => {
       main.startPanel(document.body);
+      // Areas loaded on demand in the page are loaded at once here, so tests see every hook bound.
+      const community = await import('../../src/community/lazy');
+      await community.loadCommunity(document.body);
       await settle();
     },
   };
