@@ -4,9 +4,14 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { yuan } from '../format';
-import { int, withIdentity } from '../schema';
+import { type JsonSchema, withIdentity } from '../schema';
 
 export const GIFT_PAGE_SIZE = 20;
+
+// Whole numbers as the panel sends them: decimal digits only, so that values such as "1e400" or
+// "0x10" never reach the database as something else.
+const PAGE: JsonSchema = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)$' };
+const ID: JsonSchema = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };
 /** The news list's type for gift packs; the only one this server keeps. */
 export const GIFT_LIST_TYPE = 2;
 
@@ -117,20 +122,20 @@ export default fp(
       };
     });
 
-    app.get<{ Querystring: { page?: number; type: number } }>(
+    app.get<{ Querystring: { page?: string; type: string } }>(
       '/app/getNewsPageList',
       {
         preHandler: app.identify,
         schema: {
           querystring: withIdentity(
-            { page: int(1, 100_000), type: { type: 'integer', enum: [GIFT_LIST_TYPE] } },
+            { page: PAGE, type: { type: 'string', enum: [String(GIFT_LIST_TYPE)] } },
             ['type'],
           ),
         },
       },
       async (request) => {
         const { uid, gameId } = request.player;
-        const page = request.query.page ?? 1;
+        const page = Number(request.query.page ?? 1);
         const rows = listPage.all(uid, gameId, GIFT_PAGE_SIZE, (page - 1) * GIFT_PAGE_SIZE) as PackRow[];
         return {
           status: true,
@@ -152,17 +157,17 @@ export default fp(
       },
     );
 
-    app.get<{ Querystring: { giftId: number } }>(
+    app.get<{ Querystring: { giftId: string } }>(
       '/app/getGift',
       {
         preHandler: app.identify,
-        schema: { querystring: withIdentity({ giftId: int(1) }, ['giftId']) },
+        schema: { querystring: withIdentity({ giftId: ID }, ['giftId']) },
       },
       async (request) => {
         const { uid, gameId } = request.player;
         // IMMEDIATE: the write lock is taken before the reads, so connections queue instead of
         // failing to upgrade a read lock.
-        return claim.immediate(uid, gameId, request.query.giftId, Date.now());
+        return claim.immediate(uid, gameId, Number(request.query.giftId), Date.now());
       },
     );
   },

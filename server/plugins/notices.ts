@@ -2,10 +2,22 @@
 // marks; reading a notice's detail marks it read.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { int, withIdentity } from '../schema';
+import { type JsonSchema, withIdentity } from '../schema';
 
 export const NOTICE_PAGE_SIZE = 20;
 export const NO_SUCH_NOTICE = '公告不存在或已下线';
+export const WHICH_NOTICE = '缺少公告编号';
+
+// Whole numbers as the panel sends them: decimal digits only, so that values such as "1e400" or
+// "0x10" never reach the database as something else.
+const PAGE: JsonSchema = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)$' };
+const ID: JsonSchema = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };
+const TYPE: JsonSchema = { type: 'string', pattern: '^[1-3]$' };
+
+interface Which {
+  type?: string;
+  id?: string;
+}
 
 interface NoticeRow {
   id: number;
@@ -51,15 +63,15 @@ export default fp(
       return row;
     });
 
-    app.post<{ Querystring: { page?: number } }>(
+    app.post<{ Querystring: { page?: string } }>(
       '/userCenter/getMessageCenter',
       {
         preHandler: app.identify,
-        schema: { querystring: withIdentity({ page: int(1, 100_000) }), body: withIdentity() },
+        schema: { querystring: withIdentity({ page: PAGE }), body: withIdentity() },
       },
       async (request) => {
         const { uid, gameId } = request.player;
-        const page = request.query.page ?? 1;
+        const page = Number(request.query.page ?? 1);
         const rows = listPage.all(
           uid,
           gameId,
@@ -82,18 +94,23 @@ export default fp(
       },
     );
 
-    app.post<{ Querystring: { type: number; id: number } }>(
+    // The panel puts `type` and `id` in the query; a form body may carry them too.
+    app.post<{ Querystring: Which; Body: Which }>(
       '/userCenter/getMessageDetail',
       {
         preHandler: app.identify,
         schema: {
-          querystring: withIdentity({ type: int(1, 3), id: int(1) }, ['type', 'id']),
-          body: withIdentity(),
+          querystring: withIdentity({ type: TYPE, id: ID }),
+          body: withIdentity({ type: TYPE, id: ID }),
         },
       },
       async (request) => {
         const { uid, gameId } = request.player;
-        const row = read(uid, gameId, request.query.id, request.query.type, Date.now());
+        const type = request.query.type ?? request.body?.type;
+        const id = request.query.id ?? request.body?.id;
+        if (type === undefined || id === undefined)
+          return { status: false, message: WHICH_NOTICE, data: null };
+        const row = read(uid, gameId, Number(id), Number(type), Date.now());
         if (!row) return { status: false, message: NO_SUCH_NOTICE, data: null };
         return {
           status: true,

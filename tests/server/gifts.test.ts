@@ -100,6 +100,7 @@ describe('/app/getNewsPageList', () => {
   it.each<{ title: string; extra: Record<string, string | number>; code: number }>([
     { title: 'another list type', extra: { type: 1 }, code: 400 },
     { title: 'a page that is not a number', extra: { page: 'x' }, code: 400 },
+    { title: 'a page written as an exponent', extra: { page: '1e400' }, code: 400 },
     { title: 'a wrong token', extra: { authToken: 'nope' }, code: 200 },
     { title: 'another game id', extra: { gameid: DEMO.tryGameId }, code: 200 },
   ])('refuses $title with a message', async ({ extra, code }) => {
@@ -166,6 +167,7 @@ describe('/app/getGift', () => {
   it.each([
     ['no giftId', ''],
     ['a giftId that is not a number', 'abc'],
+    ['a giftId in hexadecimal', '0x10'],
   ])('refuses %s', async (_t, giftId) => {
     const res = await app.inject({
       url: `/app/getGift?${identityQuery(demo, { format: 'json', ...(giftId ? { giftId } : {}) })}`,

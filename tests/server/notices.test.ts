@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_SUCH_NOTICE } from '../../server/plugins/notices';
+import { NO_SUCH_NOTICE, WHICH_NOTICE } from '../../server/plugins/notices';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;
@@ -127,6 +127,22 @@ describe('/userCenter/getMessageDetail', () => {
       n: number;
     };
     expect(marked.n).toBe(0);
+  });
+
+  it('takes type and id from a form body too, and says so when they are missing', async () => {
+    const n = (await page(demo, 1)).body.data[0];
+    const post = (payload: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/userCenter/getMessageDetail',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
+    const inBody = await post(`${form(demo)}&type=${n.type}&id=${n.id}`);
+    expect(inBody.json()).toMatchObject({ status: true, data: { id: n.id } });
+    const missing = await post(form(demo));
+    expect(missing.statusCode).toBe(200);
+    expect(missing.json()).toMatchObject({ status: false, message: WHICH_NOTICE });
   });
 
   it('a wrong type for the id finds nothing; a non-numeric id is refused', async () => {
