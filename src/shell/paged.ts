@@ -10,7 +10,7 @@
 //                     empty: '/static/userCenter/img/nonotice.png', "暂无更多活动啦"
 //   threads           busyFlag 'bbsIsLoad'    pull 'bbsPull'    list #bbsList   pullAttaches
 //                     nextPage: () => pageOf(bbsList); onItems: setPage(bbsList, page + 1)
-//                     loadMore 'loadMoreThread', pageSize 20, shortPage 'keep', endOn 'later'
+//                     loadMore 'loadMoreThread', pageSize 20, shortPage 'keep', endOn 'later', lazy
 //                     empty: '/static/userCenter/img/nonet.png', text by `status` (the `empty`
 //                     callback also shows .writeThreadIcon when status is true)
 //   thread posts      busyFlag 'detailIsLoad' pull 'threadPull' list #postList  pullAttaches
@@ -22,7 +22,7 @@
 //   recharge records  busyFlag 'orderIsLoad'  pull 'orderPull'  list #orderListList  pullAttaches
 //                     onPull: setPage(orderListList, 1); nextPage: () => pageOf(orderListList)
 //                     onItems: setPage(orderListList, page + 1)
-//                     loadMore 'orderLoadMore', pageSize 20, shortPage 'hide', endOn 'any'
+//                     loadMore 'orderLoadMore', pageSize 20, shortPage 'hide', endOn 'any', lazy
 //                     empty: nonet.png, "无符合条件的记录", marker 'noOrderList'
 //                     a filter choice: attachInfinite, busy = false, …, load(1)
 //   sub-accounts      busyFlag 'usrIsLoad'    pull 'userPull'   list #userListList
