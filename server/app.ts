@@ -21,6 +21,7 @@ import pictures from './plugins/pictures';
 import presence from './plugins/presence';
 import service from './plugins/service';
 import { redactUrl } from './redact';
+import { finiteKeyword } from './schema';
 import { loadSettings, type Settings } from './settings';
 
 declare module 'fastify' {
@@ -60,6 +61,13 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
   };
 }
 
+// Registers the schema keywords of server/schema.ts with the validator.
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never) => unknown
+>;
+const finiteNumbers: AjvPlugin = (ajv) => ajv.addKeyword({ ...finiteKeyword });
+
 /** Texts for refusals that come before a route runs; never the parser's own message, which may quote the body. */
 function clientErrorMessage(err: FastifyError): string {
   switch (err.code) {
@@ -82,7 +90,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logger: loggerOptions(opts.logger ?? false),
     requestTimeout: REQUEST_TIMEOUT_MS,
     bodyLimit: BODY_LIMIT,
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: true } },
+    ajv: {
+      customOptions: { removeAdditional: true, coerceTypes: true },
+      plugins: [finiteNumbers],
+    },
   });
 
   const ownDb = !opts.db;

@@ -26,8 +26,19 @@ export function text(max: number, min = 0): JsonSchema {
 
 /** A whole number within bounds; query and form values are coerced from text. */
 export function int(minimum = 0, maximum = 2_147_483_647): JsonSchema {
-  return { type: 'integer', minimum, maximum };
+  return { type: 'integer', minimum, maximum, finite: true };
 }
+
+/**
+ * The `finite` keyword, registered with the validator. Coercion turns a text such as "1e400" into
+ * Infinity, which passes `integer` and skips `minimum` and `maximum`; this keyword refuses it.
+ */
+export const finiteKeyword = {
+  keyword: 'finite',
+  schemaType: 'boolean',
+  validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+  error: { message: 'must be a finite number' },
+} as const;
 
 /** The four identity parameters plus the game id keys and `format` that panel requests carry. */
 export const identityProps = {

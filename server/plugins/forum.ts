@@ -28,6 +28,7 @@ export const TEXTS = {
   noAvatar: '请选择头像图片',
   invalid: '参数不合法',
   tooLarge: '请求内容过大',
+  badRequest: '请求格式错误',
 } as const;
 
 /** A refusal of a forum path: the panel reads `error` on some of them and `message` on others. */
@@ -63,13 +64,16 @@ function avatarOf(url: string | null | undefined): string {
   return url ? url : DEFAULT_AVATAR;
 }
 
-/** Validation and oversized bodies on these paths also carry `error`; other errors go on up. */
+/** Refusals before a forum route runs also carry `error`; faults go on up. */
 async function forumErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
   if (err.validation) {
     const message = `${TEXTS.invalid}：${err.message}`;
     return reply.code(400).send(refusal(message));
   }
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refusal(TEXTS.tooLarge));
+  // A body that does not parse or of a type no parser takes.
+  const code = err.statusCode ?? 500;
+  if (code >= 400 && code < 500) return reply.code(code).send(refusal(TEXTS.badRequest));
   throw err;
 }
 

@@ -85,7 +85,9 @@ export function answerSearch(db: Db, limit = SEARCH_LIMIT) {
       LIMIT ?`,
   );
   return (gameId: number, keyword: string): SearchItem[] => {
-    if (keyword === '') return [];
+    // SQLite cuts a LIKE pattern or a match query at a NUL (matching every title, or failing to
+    // parse); no title holds one.
+    if (keyword === '' || keyword.includes('\u0000')) return [];
     const rows = (
       [...keyword].length >= TRIGRAM
         ? byTrigram.all(ftsPhrase(keyword), gameId, limit)
