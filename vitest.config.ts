@@ -26,6 +26,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           maxWorkers: 4,
+          // Browser files run after the fast projects, a few at a time (each starts a server and Chromium).
+          sequence: { groupOrder: 1 },
         },
       },
     ],
