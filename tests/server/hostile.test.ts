@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../server/crypto';
 import { DEMO } from '../../server/db/seeds/core';
 import { LOGIN_EXPIRED } from '../../server/plugins/identity';
-import { identityQuery, makeApp, type Who } from './helpers';
+import { makeApp, type Who } from './helpers';
 
 const EXPIRED = { status: false, message: LOGIN_EXPIRED, error: LOGIN_EXPIRED };
 /** Paths whose refusals the panel reads from `error`. */
