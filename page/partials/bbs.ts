@@ -5,7 +5,7 @@ import { loadMoreRow, loadingPlaceholder, navbar, pullLayer } from './common';
 import { DEFAULT_AVATAR } from './home';
 
 function listPage(): SafeHtml {
-  return html`<div class="page" data-page="index">${navbar('玩家社区')}<div class="page-content pull-to-refresh-content infinite-scroll bbsPull">${pullLayer}<ul id="bbsList" class="bbsList" page="1"></ul>${loadMoreRow('loadMoreThread')}</div><a class="writeThreadIcon post-thread floating-button" id="post-thread" role="button" tabindex="0" aria-label="发表话题" hidden>${icon('write')}</a></div>`;
+  return html`<div class="page" data-page="index">${navbar('玩家社区')}<div class="page-content pull-to-refresh-content infinite-scroll bbsPull">${pullLayer}<ul id="bbsList" class="bbsList" page="1" role="none"></ul>${loadMoreRow('loadMoreThread')}</div><a class="writeThreadIcon post-thread floating-button" id="post-thread" role="button" tabindex="0" aria-label="发表话题" hidden>${icon('write')}</a></div>`;
 }
 
 function threadPage(): SafeHtml {
@@ -13,7 +13,7 @@ function threadPage(): SafeHtml {
 <h2 class="thread-title" id="threadTitle" hidden></h2>
 <div id="threadDetailLoading" class="thread-loading">${loadingPlaceholder}</div>
 <div class="showContent" hidden>
-<div class="thread-author"><img class="thread-avatar" id="threadUserAvatar" src="${DEFAULT_AVATAR}" alt="" onerror="imgerrorfun()"><div class="thread-author-info"><span class="thread-author-name" id="submitUsername"></span><span class="thread-date">${icon('clock')}<span id="threadInfoDate"></span></span></div><a class="clickLike like-control" id="likeStatus" hasLike="0" role="button" tabindex="0" aria-label="点赞">${icon('like')}<span id="threadInfoZan">0</span></a></div>
+<div class="thread-author"><img class="thread-avatar" id="threadUserAvatar" src="${DEFAULT_AVATAR}" alt="" onerror="imgerrorfun()"><div class="thread-author-info"><span class="thread-author-name" id="submitUsername"></span><span class="thread-date">${icon('clock')}<span id="threadInfoDate"></span></span></div><a class="clickLike like-control" id="likeStatus" hasLike="0" role="button" tabindex="0">${icon('like')}<span class="visually-hidden">点赞</span><span id="threadInfoZan">0</span></a></div>
 <div class="thread-body" id="threadDetail"></div>
 <div class="post-list-title">全部回复</div>
 <div class="postList" id="postList"></div>

@@ -11,12 +11,12 @@ export function ticketPopup(): SafeHtml {
 <label class="ticket-field"><span class="ticket-field-label">接收邮箱</span><input type="email" class="ticket-input" placeholder="用于接收电子发票" maxlength="100" autocomplete="email"></label>
 </div>
 <p class="ticket-tip">${icon('invoice')}电子发票将在3个工作日内发送至您的邮箱</p>
-<div class="submit"><a class="button disabled" role="button" tabindex="0">提交申请</a></div>
+<div class="submit"><a class="button disabled" role="button" tabindex="0" aria-disabled="true">提交申请</a></div>
 </div>`;
   return popup('ticket', '发票管理', body, { right: history });
 }
 
 export function ticketListPopup(): SafeHtml {
-  const body = html`<div class="page-content infinite-scroll ticketPull"><div id="ticketLogList" class="ticket-log" page="1"><ul class="ticket-items"></ul></div>${loadMoreRow('ticketLoadMore')}</div>`;
+  const body = html`<div class="page-content infinite-scroll ticketPull" tabindex="0"><div id="ticketLogList" class="ticket-log" page="1"><ul class="ticket-items"></ul></div>${loadMoreRow('ticketLoadMore')}</div>`;
   return popup('ticketList', '开票记录', body);
 }

@@ -3,7 +3,7 @@ import { html, icon, type SafeHtml } from '../html';
 import { navbar } from './common';
 
 function group(listId: string, title: string, iconName: string): SafeHtml {
-  return html`<div class="qa-group" hidden><div class="qa-group-title">${icon(iconName)}<span>${title}</span></div><ul class="qa-list" id="${listId}"></ul></div>`;
+  return html`<div class="qa-group" hidden><div class="qa-group-title">${icon(iconName)}<span>${title}</span></div><ul class="qa-list" id="${listId}" role="none"></ul></div>`;
 }
 
 function hubPage(): SafeHtml {
@@ -21,7 +21,7 @@ function searchPage(): SafeHtml {
   return html`<div class="page cached" data-page="searchQa">${navbar('搜索问题', { back: true })}<div class="page-content search-page">
 <div class="search-bar" role="search"><span class="search-box">${icon('search')}<label class="visually-hidden" for="searchKey">搜索问题</label><input type="text" id="searchKey" placeholder="请输入问题关键词" maxlength="50" autocomplete="off" enterkeyhint="search"><a class="clearSearchKey" role="button" tabindex="0" aria-label="清除" hidden>${icon('close')}</a></span><a class="searchButton" role="button" tabindex="0">搜索</a></div>
 <div id="searchTips" class="search-tips"><div class="search-tips-head"><span>搜索历史</span><a class="clearSearchLog" role="button" tabindex="0" aria-label="清除搜索记录">${icon('delete')}</a></div><div id="localSearch" class="search-history"></div></div>
-<div id="searchResult" class="search-result" hidden><div id="searchResult_loading" class="centerLoading" hidden><span class="preloader"></span></div><div id="searchResultList" hidden><ul id="searchResultListUl" class="qa-list"></ul></div></div>
+<div id="searchResult" class="search-result" hidden><div id="searchResult_loading" class="centerLoading" hidden><span class="preloader"></span></div><div id="searchResultList" hidden><ul id="searchResultListUl" class="qa-list" role="none"></ul></div></div>
 </div></div>`;
 }
 

@@ -15,7 +15,9 @@ export function gateSubmit(field: Element): void {
   if (!group) return;
   const fields = Array.from(group.querySelectorAll<HTMLInputElement>('.form-item-input'));
   const anyEmpty = fields.some((f) => (f.value ?? '').length === 0);
-  group.querySelector('.form-item-submit')?.classList.toggle('disable', anyEmpty);
+  const submit = group.querySelector('.form-item-submit');
+  submit?.classList.toggle('disable', anyEmpty);
+  submit?.setAttribute('aria-disabled', anyEmpty ? 'true' : 'false');
 }
 
 export function bindDialogForms(root: HTMLElement): void {

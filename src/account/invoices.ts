@@ -49,12 +49,18 @@ function showAmounts(values: Record<(typeof AMOUNT_CLASSES)[number], unknown>): 
   }
 }
 
+/** The submit button's state, as a class for the styles and as `aria-disabled` for assistive technology. */
+function setEnabled(button: HTMLElement, enabled: boolean): void {
+  button.classList.toggle('disabled', !enabled);
+  button.setAttribute('aria-disabled', enabled ? 'false' : 'true');
+}
+
 /** Bumped by each check and by closing the popup: only the newest check's reply is shown. */
 let checkSeq = 0;
 
 /** Disables the submit button and asks the server for the amounts and the last title and address. */
 export async function initTicketPage(): Promise<void> {
-  submitButton().classList.add('disabled');
+  setEnabled(submitButton(), false);
   const seq = ++checkSeq;
   let reply: any;
   try {
@@ -78,7 +84,7 @@ export async function initTicketPage(): Promise<void> {
   const [title, email] = fields();
   if (data.title !== undefined && data.title !== null) title.value = text(data.title);
   if (data.email !== undefined && data.email !== null) email.value = text(data.email);
-  if (Number(data.validAmt) > 0) submitButton().classList.remove('disabled');
+  if (Number(data.validAmt) > 0) setEnabled(submitButton(), true);
 }
 
 /** Every white-space character goes, inside the text as well as at its ends. */
@@ -98,7 +104,7 @@ export async function submitTicket(): Promise<void> {
     return;
   }
   // The indicator covers the screen; the button is disabled too, so no second request can start.
-  button.classList.add('disabled');
+  setEnabled(button, false);
   showIndicator();
   try {
     const reply = await get('/app/userTicket?action=do', [

@@ -1,6 +1,6 @@
 // Sub-accounts of the signed-in account: the list popup, the bind and unbind modals, and the SMS
 // phone verification that guards both where the game asks for it.
-import { closeModal, openModal, triggerPullToRefresh } from '../kit';
+import { closeModal, holdFocus, openModal, triggerPullToRefresh } from '../kit';
 import { guard } from '../shell/boundary';
 import { clock } from '../shell/clock';
 import { gameId, identity, identityPairs, isOne, ucentConf, userInfo } from '../shell/context';
@@ -264,10 +264,9 @@ export function unbindUserFunc(): HTMLElement {
   });
 }
 
-/** Moves focus into a dialog box that has just been shown, for keyboards and screen readers. */
+/** Moves focus into a dialog box that has just been shown and keeps it there until it is hidden. */
 export function focusDialog(dialog: HTMLElement): void {
-  if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
-  dialog.focus({ preventScroll: true });
+  holdFocus(dialog);
 }
 
 const resume: Record<string, () => unknown> = { bindUserFunc, unbindUserFunc };

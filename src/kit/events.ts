@@ -36,14 +36,32 @@ export function afterTransition(el: HTMLElement, ms: number, done: () => void): 
 const FOCUSABLE =
   'a[href],button:not([disabled]),input:not([disabled]):not([type=hidden]),select:not([disabled]),textarea:not([disabled]),iframe,[tabindex]:not([tabindex="-1"])';
 
+const SENTINEL = 'kit-focus-end';
+
 export function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => !el.closest('[hidden]') && !el.closest('[aria-hidden="true"]'),
+    (el) =>
+      !el.closest('[hidden]') && !el.closest('[aria-hidden="true"]') && !el.classList.contains(SENTINEL),
   );
+}
+
+/**
+ * Tab pressed inside a frame never reaches this document, so leaving the frame's last stop would
+ * take focus out of the dialog: a stop after the frame sends it back to the first one instead.
+ */
+function frameSentinel(root: HTMLElement): HTMLElement | null {
+  if (!root.querySelector('iframe')) return null;
+  const stop = document.createElement('span');
+  stop.className = SENTINEL;
+  stop.tabIndex = 0;
+  stop.addEventListener('focus', () => focusables(root)[0]?.focus());
+  root.appendChild(stop);
+  return stop;
 }
 
 /** Keeps Tab inside `root`; returns the remover. */
 export function trapFocus(root: HTMLElement): () => void {
+  const sentinel = frameSentinel(root);
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Tab') return;
     const items = focusables(root);
@@ -64,7 +82,10 @@ export function trapFocus(root: HTMLElement): () => void {
     }
   };
   root.addEventListener('keydown', onKey);
-  return () => root.removeEventListener('keydown', onKey);
+  return () => {
+    root.removeEventListener('keydown', onKey);
+    sentinel?.remove();
+  };
 }
 
 /**

@@ -30,7 +30,7 @@ function syncOverlays(): void {
 }
 
 function push(el: HTMLElement, kind: Layer['kind']): void {
-  const returnFocus = document.activeElement;
+  const returnFocus = behindHeld(document.activeElement);
   if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   layers.push({ el, kind, returnFocus, untrap: trapFocus(el) });
@@ -44,6 +44,43 @@ function pop(el: HTMLElement): Layer | undefined {
   const [layer] = layers.splice(i, 1);
   layer.untrap();
   return layer;
+}
+
+/** Dialogs of the served page whose focus is held, with the control that had focus before each. */
+const held = new Map<HTMLElement, Element | null>();
+
+/**
+ * A layer opened from inside a held dialog that has just been hidden (a verification dialog that
+ * hands over to a modal) gives focus back to that dialog's opener, not to a control out of sight.
+ */
+function behindHeld(el: Element | null): Element | null {
+  for (const [dialog, opener] of held) if (dialog.hidden && el && dialog.contains(el)) return opener;
+  return el;
+}
+
+/**
+ * Focus for a dialog box of the served page, one that is shown and hidden through its `hidden`
+ * attribute rather than opened as a layer: focus moves to `target` (the dialog itself unless
+ * given), Tab stays inside while it shows, and once it is hidden focus goes back to the control
+ * that had it before, unless focus has moved on to something else meanwhile.
+ */
+export function holdFocus(dialog: HTMLElement, target: HTMLElement = dialog): void {
+  if (!held.has(dialog)) {
+    held.set(dialog, behindHeld(document.activeElement));
+    const untrap = trapFocus(dialog);
+    const observer = new MutationObserver(() => {
+      if (!dialog.hidden) return;
+      observer.disconnect();
+      untrap();
+      const opener = held.get(dialog) ?? null;
+      held.delete(dialog);
+      const active = document.activeElement;
+      if (!active || active === document.body || dialog.contains(active)) restoreFocus(opener);
+    });
+    observer.observe(dialog, { attributes: true, attributeFilter: ['hidden'] });
+  }
+  if (target === dialog && !dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
 }
 
 export function isOpen(el: HTMLElement): boolean {

@@ -53,13 +53,13 @@ describe.each(['landscape', 'portrait'] as const)('customer service in %s', (lay
     const marks = page.locator('#searchResultListUl mark');
     expect(await marks.count()).toBeGreaterThan(0);
     expect(await marks.first().textContent()).toBe('充值记录');
-    expect(await marks.first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
+    expect(await marks.first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(212, 0, 0)');
     // Only the matched words are red: the rest of the title keeps the ordinary colour.
     const rest = await page
       .locator('#searchResultListUl .qaTitle')
       .first()
       .evaluate((el) => getComputedStyle(el).color);
-    expect(rest).not.toBe('rgb(255, 0, 0)');
+    expect(rest).not.toBe('rgb(212, 0, 0)');
     expect(await page.locator('#localSearch .hotSearchItem').allTextContents()).toEqual(['充值记录']);
     expect(await page.evaluate(() => localStorage.getItem('searchList'))).toBe('["充值记录"]');
     await page.close();
