@@ -191,11 +191,15 @@
   const CSS =
     '#host-sim{all:initial;font:12px/1.45 system-ui,sans-serif;color:#1d2330}' +
     '#host-sim *{box-sizing:border-box;font:inherit}' +
-    '#host-sim-toggle{position:fixed;right:8px;bottom:8px;z-index:2147483000;padding:6px 10px;border:1px solid #445;border-radius:16px;background:#1d2330;color:#fff;cursor:pointer;opacity:.85}' +
+    '#host-sim-toggle{position:fixed;left:8px;bottom:calc(58px + env(safe-area-inset-bottom,0px));z-index:2147483000;padding:6px 10px;border:1px solid #445;border-radius:16px;background:#1d2330;color:#fff;cursor:pointer;opacity:.85}' +
+    // Beside the tab bar, never over it: above the portrait bar, right of the landscape one; above
+    // the drawer when the drawer takes the bottom of a narrow screen.
+    'html[data-screen=landscape] #host-sim-toggle{left:68px;bottom:8px}' +
     '#host-sim-toggle:focus-visible,#host-sim button:focus-visible,#host-sim input:focus-visible,#host-sim textarea:focus-visible{outline:2px solid #ffb300;outline-offset:1px}' +
     '#host-sim-drawer{position:fixed;top:0;right:0;bottom:0;width:min(320px,42vw);z-index:2147482999;display:flex;flex-direction:column;overflow:auto;overscroll-behavior:contain;background:#f7f8fb;border-left:1px solid #c9ced8;box-shadow:-4px 0 16px rgba(0,0,0,.18)}' +
     '@media (max-width:600px){#host-sim-drawer{top:auto;left:0;width:auto;height:46vh;border-left:0;border-top:1px solid #c9ced8}}' +
     '#host-sim-drawer[hidden]{display:none}' +
+    '@media (max-width:600px){#host-sim-drawer:not([hidden])+#host-sim-toggle{bottom:calc(46vh + 8px)}}' +
     '#host-sim h2{margin:0;padding:8px 10px;font-weight:600;font-size:13px;background:#1d2330;color:#fff}' +
     '#host-sim section{padding:6px 10px;border-bottom:1px solid #dde1e8}' +
     '#host-sim h3{margin:0 0 4px;font-weight:600;color:#556}' +
