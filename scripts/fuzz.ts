@@ -30,7 +30,6 @@ if (!Number.isFinite(seed) || !(steps > 0) || !(budgetMs > 0)) {
 
 const started = Date.now();
 const left = () => Math.max(10000, budgetMs - (Date.now() - started));
-const server = await startServer();
 const browser = await launchBrowser();
 const findings: string[] = [];
 let total = 0;
@@ -57,6 +56,8 @@ try {
       },
     ];
     for (const run of runs) {
+      // A fresh demo for each run, so that a seed replays the same way.
+      const server = await startServer();
       const result = await runFuzz(browser, server.baseUrl, {
         seed,
         layout,
@@ -80,11 +81,11 @@ try {
         );
       for (const f of found) findings.push(`${layout} / ${run.name}: ${f}`);
       await result.session.page.close();
+      await server.close();
     }
   }
 } finally {
   await browser.close();
-  await server.close();
 }
 
 console.log(`\n${total} steps in ${Math.round((Date.now() - started) / 1000)} s, seed ${seed}`);

@@ -474,7 +474,7 @@ export function mutate(rng: Rng, value: unknown): unknown {
     if (op === 0 && !Array.isArray(parent)) delete parent[key];
     else if (op === 1) parent[key] = randValue(rng);
     else if (op === 2 && Array.isArray(old)) parent[key] = [];
-    else if (op === 3 && Array.isArray(old) && old.length)
+    else if (op === 3 && Array.isArray(old) && old.length && JSON.stringify(old[0]).length < 20000)
       parent[key] = Array.from({ length: rng.pick([2, 21, 300]) }, () => clone(old[0]));
     else if (op === 4) parent[key] = typeof old === 'string' ? Number(old) || 0 : String(old);
     else if (op === 5) parent[key] = rng.pick<unknown>([null, [], {}, '', 0]);
@@ -483,18 +483,26 @@ export function mutate(rng: Rng, value: unknown): unknown {
   return root;
 }
 
-/** A good reply with every list made long and every text made huge. */
+/** Replies are kept below this size: the fuzz is about shapes and lengths, not about memory. */
+const MAX_BODY = 4_000_000;
+
+/** A good reply with its outermost lists made long, or with its texts made long. */
 function grow(rng: Rng, value: unknown): unknown {
+  const lists = rng.chance(0.5);
   const n = rng.pick([200, 1000, 3000]);
-  const long = '长'.repeat(rng.pick([5000, 50000]));
-  const walk = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.length ? Array.from({ length: n }, (_, i) => walk(v[i % v.length])) : v;
+  const long = '长'.repeat(rng.pick([5000, 100000]));
+  const walk = (v: unknown, inList: boolean): unknown => {
+    if (Array.isArray(v)) {
+      if (!lists || inList || !v.length) return v.map((x) => walk(x, true));
+      return Array.from({ length: n }, (_, i) => walk(v[i % v.length], true));
+    }
     if (v && typeof v === 'object')
-      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
-    if (typeof v === 'string' && rng.chance(0.3)) return v + long;
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x, inList)]));
+    if (typeof v === 'string' && !lists && rng.chance(0.3)) return v + long;
     return v;
   };
-  return walk(clone(value));
+  const grown = walk(clone(value), false);
+  return JSON.stringify(grown).length > MAX_BODY ? value : grown;
 }
 
 /** Every text of a reply replaced by a hostile one; the rest keeps its shape. */
@@ -573,6 +581,7 @@ export function fuzzReply(rng: Rng, key: PathKey, template: unknown): Reply {
       value = template;
       break;
   }
+  if (JSON.stringify(value ?? null).length > 2 * MAX_BODY) value = template;
   if (key === SCRIPT_PATH) {
     if (kind !== 'good' && rng.chance(0.25))
       return { status: 200, body: scriptBody(rng, JSON.stringify(value)), contentType: 'text/javascript' };
@@ -655,7 +664,7 @@ function hostStub(arg: { seed: number; support: 'yes' | 'no'; pickPayloads: stri
         const type = m.params?.type;
         const path = arg.pickPayloads.length
           ? [png, arg.pickPayloads[Math.floor(rnd() * arg.pickPayloads.length)]]
-          : Array.from({ length: Math.floor(rnd() * 4) }, () => png);
+          : Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => png);
         setTimeout(
           () =>
             w.onNativeCallback?.(toB64(JSON.stringify({ action: 'selectImage', params: { type, path } }))),
@@ -929,11 +938,22 @@ export class Session {
   static async open(
     browser: Browser,
     baseUrl: string,
-    opts: { seed: number; layout: Layout; payload?: boolean; support?: 'yes' | 'no' },
+    opts: {
+      seed: number;
+      layout: Layout;
+      payload?: boolean;
+      support?: 'yes' | 'no';
+      /** Real replies everywhere except for this fault (null: no fault at all). */
+      fault?: Session['fault'];
+    },
   ): Promise<Session> {
     const page = await openPanel(browser, baseUrl, { layout: opts.layout });
     const s = new Session(page, opts.seed);
     if (opts.payload) s.mode = 'payload';
+    if (opts.fault !== undefined) {
+      s.mode = 'real';
+      s.fault = opts.fault;
+    }
     // tsx keeps function names with a helper that functions run in the page also call.
     await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
     await page.addInitScript(hostStub, {
@@ -958,6 +978,7 @@ export class Session {
     const key = pathKey(request.method(), url);
     if (!key) return route.continue().catch(() => {});
     const n = (this.counts[key] = (this.counts[key] ?? 0) + 1);
+    if (this.fault?.key === key) return this.injectFault(route, key);
     this.pending++;
     try {
       await this.answer(route, key, n);
@@ -966,6 +987,21 @@ export class Session {
     } finally {
       this.pending--;
     }
+  }
+
+  /** A fault for one path (the other paths get the real server's replies). */
+  fault: { key: PathKey; how: 'fail' | 'never' | 'late' } | null = null;
+  /** Requests of the faulty path held back: never answered, or answered when `release()` says. */
+  readonly held: { route: Route; key: PathKey }[] = [];
+
+  private async injectFault(route: Route, key: PathKey): Promise<void> {
+    if (this.fault?.how === 'fail') await route.abort('failed').catch(() => {});
+    else this.held.push({ route, key });
+  }
+
+  /** Answers the held requests with the real server's replies; a request the page gave up is skipped. */
+  async release(): Promise<void> {
+    for (const { route, key } of this.held.splice(0)) await this.real(route, key).catch(() => {});
   }
 
   /** The real server's reply, passed on; the synthetic one where the server must not be asked. */
@@ -1054,7 +1090,9 @@ export class Session {
         for (const a of Array.from(el.attributes)) {
           if (a.name.startsWith('on') && /__pwned/.test(a.value))
             out.push(`a hostile handler attribute ${a.name} reached the page`);
-          if ((a.name === 'href' || a.name === 'src') && /^\s*javascript:/i.test(a.value))
+          // Addresses that would run: links, frames and form targets (a picture's address never runs).
+          const runs = /^(a|area|iframe|frame|embed|object|form|base)$/i.test(el.tagName);
+          if (runs && /^(href|src|action|data|formaction)$/.test(a.name) && /^\s*javascript:/i.test(a.value))
             out.push(`a javascript: address reached ${el.tagName.toLowerCase()}[${a.name}]`);
         }
       }
@@ -1220,7 +1258,8 @@ async function closeEverything(page: Page): Promise<void> {
   }
 }
 
-async function pull(page: Page, selector: string): Promise<void> {
+/** A pull-to-refresh gesture on the container, with real touches. */
+export async function pull(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
   const cdp = await page.context().newCDPSession(page);
