@@ -1,16 +1,19 @@
-// Heartbeat throughput of the reference server on loopback, beside the same server answering a
-// trivial route (`/healthz`), as a ratio. The server runs in a child process (the real app with a
-// file database in a temporary folder, logging off), so the load generator does not share its
-// event loop. Bounded: 10 connections, 10 s per route; the child is stopped at the end.
+// The reference server under bounded load on loopback: the heartbeat (a write transaction per
+// beat), the first gift page and an answer search, each beside the same server answering a trivial
+// route (`/healthz`) as the ceiling, measured before and after them. The server runs in a child
+// process (the real app with a file database in a temporary folder, logging off), so the load
+// generator does not share its event loop. Bounded: 10 connections, 5 s per route; the child is
+// stopped at the end.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO } from '../server/db/seeds/core';
 import type { BenchRow } from './types';
 
 const CONNECTIONS = 10;
-const DURATION_S = 10;
+const DURATION_S = 5;
 
 type CannonResult = Awaited<ReturnType<typeof import('autocannon').default>>;
 
@@ -71,43 +74,100 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
+interface Route {
+  name: string;
+  url: string;
+  /** Whether a reply is the route's success (read once before the load). */
+  ok(body: string): boolean;
+}
+
+const jsonOk = (body: string) => (JSON.parse(body) as { status?: unknown }).status === true;
+
+function routes(base: string, token: string): Route[] {
+  const identity = {
+    authToken: token,
+    deviceId: DEMO.players.demo.deviceId,
+    channelCode: DEMO.channelCode,
+    productCode: DEMO.productCode,
+  };
+  const q = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
+  return [
+    {
+      name: 'heartbeat',
+      url: `${base}/userCenter/onlineHeartbeat?${q({ format: 'json', timeCheck: '60', gameid: String(DEMO.gameId), ...identity })}`,
+      ok: jsonOk,
+    },
+    {
+      name: 'gift page',
+      url: `${base}/app/getNewsPageList?${q({ page: '1', type: '2', format: 'json', gameid: String(DEMO.gameId), ...identity })}`,
+      ok: (body) => jsonOk(body) && (JSON.parse(body) as { data: unknown[] }).data.length > 0,
+    },
+    {
+      name: 'search',
+      url: `${base}/api/searchQuestion?${q({ callback: 'jsonCallback', format: 'json', productId: String(DEMO.gameId), ...identity, keyword: '充值' })}`,
+      // A script reply: jsonCallback("<the JSON reply as a text>").
+      ok: (body) => {
+        if (!body.startsWith('jsonCallback(')) return false;
+        const arg = JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as unknown;
+        return jsonOk(typeof arg === 'string' ? arg : JSON.stringify(arg));
+      },
+    },
+  ];
+}
+
 export async function run(): Promise<BenchRow[]> {
   const { default: autocannon } = await import('autocannon');
-  const { DEMO } = await import('../server/db/seeds/core');
   const { DEFAULT_DEMO_TOKEN } = await import('../server/settings');
   const dataDir = mkdtempSync(join(tmpdir(), 'uc-bench-presence-'));
   const { child, port } = await startServer(dataDir);
   try {
     const base = `http://127.0.0.1:${port}`;
-    const beat = `${base}/userCenter/onlineHeartbeat?${new URLSearchParams({
-      format: 'json',
-      timeCheck: '60',
-      gameid: String(DEMO.gameId),
-      authToken: process.env.UC_DEMO_TOKEN || DEFAULT_DEMO_TOKEN,
-      deviceId: DEMO.players.demo.deviceId,
-      channelCode: DEMO.channelCode,
-      productCode: DEMO.productCode,
-    })}`;
-    const probe = (await (await fetch(beat)).json()) as { status?: unknown };
-    if (probe.status !== true) throw new Error('the heartbeat refused the demo identity');
+    const list = routes(base, process.env.UC_DEMO_TOKEN || DEFAULT_DEMO_TOKEN);
+    for (const r of list) {
+      const body = await (await fetch(r.url)).text();
+      if (!r.ok(body)) throw new Error(`${r.name} refused the demo identity: ${body.slice(0, 120)}`);
+    }
     const load = (url: string) =>
       autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 });
-    const hb = await load(beat);
-    const hz = await load(`${base}/healthz`);
-    const note = (r: CannonResult) =>
-      `${r.requests.total} requests, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts; ${CONNECTIONS} connections, ${DURATION_S} s`;
-    return [
-      { name: 'heartbeat throughput', value: Math.round(hb.requests.average), unit: 'req/s', note: note(hb) },
-      { name: 'heartbeat p99 latency', value: hb.latency.p99, unit: 'ms' },
-      { name: 'healthz throughput', value: Math.round(hz.requests.average), unit: 'req/s', note: note(hz) },
-      { name: 'healthz p99 latency', value: hz.latency.p99, unit: 'ms' },
-      {
-        name: 'heartbeat / healthz throughput',
-        value: Math.round((hb.requests.average / hz.requests.average) * 100) / 100,
-        unit: 'ratio',
-        note: 'one SQLite write transaction per beat',
-      },
-    ];
+    // The ceiling before and after the routes, so that drift of the machine shows.
+    const before = await load(`${base}/healthz`);
+    const results: [Route, CannonResult][] = [];
+    for (const r of list) results.push([r, await load(r.url)]);
+    const after = await load(`${base}/healthz`);
+    const ceilingRps = Math.round((before.requests.average + after.requests.average) / 2);
+    const ceilingP99 = Math.max(before.latency.p99, after.latency.p99);
+    const health = (r: CannonResult) =>
+      `${r.requests.total} requests, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`;
+    const rows: BenchRow[] = [];
+    for (const [r, res] of results) {
+      const rps = Math.round(res.requests.average);
+      rows.push(
+        {
+          name: `server: ${r.name} throughput`,
+          value: rps,
+          unit: 'req/s',
+          alt: { label: '/healthz ceiling', value: ceilingRps },
+          note: `${Math.round((rps / ceilingRps) * 100)}% of the ceiling; ${health(res)}`,
+        },
+        {
+          name: `server: ${r.name} p99 latency`,
+          value: res.latency.p99,
+          unit: 'ms',
+          alt: { label: '/healthz ceiling', value: ceilingP99 },
+          note:
+            r.name === 'heartbeat'
+              ? 'one SQLite write transaction per beat; whole milliseconds'
+              : 'whole milliseconds',
+        },
+      );
+    }
+    rows.push({
+      name: 'server: /healthz throughput (ceiling)',
+      value: ceilingRps,
+      unit: 'req/s',
+      note: `before ${Math.round(before.requests.average)}, after ${Math.round(after.requests.average)} req/s; ${CONNECTIONS} connections, ${DURATION_S} s per route, loopback, server in a child process`,
+    });
+    return rows;
   } finally {
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });

@@ -5,6 +5,8 @@ export interface BenchRow {
   unit: string;
   /** What the value should stay within, as people say it ("35 KB gzip"). */
   budget?: string;
+  /** The same figure for the alternative measured in the same run (a floor page, a ceiling route). */
+  alt?: { label: string; value: number };
   note?: string;
 }
 
