@@ -325,8 +325,12 @@ const CASES: Case[] = [
       await c.page.click('#phoneVerifyDialog .send-code-btn');
     },
     async afterFailure(c) {
-      // A countdown already started runs on.
-      c.expect(await c.page.textContent('#phoneVerifyDialog .send-code-btn')).toMatch(/^还剩\d+秒$/);
+      // A countdown already started runs on, and gives the button back at its end.
+      const button = '#phoneVerifyDialog .send-code-btn';
+      c.expect(await c.page.textContent(button)).toMatch(/^还剩\d+秒$/);
+      await c.page.clock.runFor(61000);
+      c.expect(await c.page.textContent(button)).toBe('发送验证码');
+      c.expect(await c.page.getAttribute(button, 'class')).not.toContain('dis_rActcode');
     },
   },
   {

@@ -82,6 +82,8 @@ export const PAYLOADS: readonly string[] = [
   '<a href="jav&#x09;ascript:window.__pwned=1">x</a>',
   '<object data="javascript:window.__pwned=1"></object>',
   '<img src=x id=userAmount name=giftList onerror=window.__pwned=1>',
+  'http://127.0.0.1/x.png" onerror="window.__pwned=1',
+  '<a href="https://127.0.0.1/" target="_top" class="showPage" url="javascript:window.__pwned=1">外链</a>',
 ];
 
 /** Actions a hostile text names; the panel must never send them. */
@@ -1132,6 +1134,10 @@ export async function runFuzz(browser: Browser, baseUrl: string, opts: FuzzOptio
   const page = session.page;
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e.message).slice(0, 300)));
+  let crashed = false;
+  page.on('crash', () => {
+    crashed = true;
+  });
   const rng = new Rng(mix(opts.seed, 'steps', opts.layout, opts.payload ? 'payload' : 'fuzz'));
   const violations: string[] = [];
   const exclude = opts.payload ? PAYLOAD_PHASE_EXCLUDES : '';
@@ -1141,7 +1147,23 @@ export async function runFuzz(browser: Browser, baseUrl: string, opts: FuzzOptio
   while (steps < opts.iterations && Date.now() - started < opts.timeBudgetMs) {
     const size = Math.min(BATCH, opts.iterations - steps);
     const batch = Array.from({ length: size }, () => fuzzStep(rng, !!opts.payload));
-    const report = await runSteps(page, batch, exclude);
+    let report: StepReport;
+    try {
+      report = await runSteps(page, batch, exclude);
+    } catch (e) {
+      violations.push(
+        `steps ${steps + 1}-${steps + batch.length}: ${crashed ? 'the page crashed' : String(e)}`,
+      );
+      return {
+        seed: opts.seed,
+        layout: opts.layout,
+        steps,
+        requests: { ...session.counts },
+        violations,
+        pageErrors,
+        session,
+      };
+    }
     steps += batch.length;
     batches++;
     for (const t of report.threw) violations.push(`step ${steps}: ${t}`);
@@ -1246,7 +1268,16 @@ async function closeEverything(page: Page): Promise<void> {
       }
       return null;
     });
-    if (!closer) return;
+    if (!closer) {
+      // A frame without its back bar (a game's detail page) closes with the native back button.
+      if (!(await page.isVisible('#siteFrameLayer'))) return;
+      await page.evaluate(
+        (text) => (window as any).onNativeCallback(text),
+        b64('{"action":"onBackButtonClick"}'),
+      );
+      await page.waitForTimeout(450);
+      continue;
+    }
     const el = page.locator('[data-fuzz-close="1"]').last();
     if (closer === '.message-box-layer') await el.click({ position: { x: 2, y: 2 }, timeout: 3000 });
     else await el.click({ timeout: 3000 });

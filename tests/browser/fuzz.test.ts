@@ -62,7 +62,10 @@ describe.concurrent('fuzzing the panel', () => {
   });
 
   it('hostile texts in every reply and callback never run, never reach the bridge and show as text', async () => {
-    const { baseUrl } = await server();
+    const { baseUrl, app } = await server();
+    // The served page carries server texts too: the player's nickname.
+    const nickname = '</script><script>window.__pwned=1</script><img src=x onerror=window.__pwned=1>';
+    app.db.prepare('UPDATE players SET nickname = ?').run(nickname);
     const result = await runFuzz(browser, baseUrl, {
       seed: SEED,
       layout: 'landscape',
@@ -70,6 +73,7 @@ describe.concurrent('fuzzing the panel', () => {
       timeBudgetMs: 12000,
       payload: true,
     });
+    expect(await result.session.page.textContent('.home-nickname')).toBe(nickname);
     const shown = await literalTexts(result.session);
     expect([...result.violations, ...shown.wrong], replay).toEqual([]);
     expect(shown.seen, replay).toBeGreaterThan(5);
