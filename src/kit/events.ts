@@ -41,7 +41,11 @@ const SENTINEL = 'kit-focus-end';
 export function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (el) =>
-      !el.closest('[hidden]') && !el.closest('[aria-hidden="true"]') && !el.classList.contains(SENTINEL),
+      !el.closest('[hidden]') &&
+      !el.closest('[aria-hidden="true"]') &&
+      !el.classList.contains(SENTINEL) &&
+      el.getAttribute('tabindex') !== '-1' &&
+      getComputedStyle(el).visibility !== 'hidden',
   );
 }
 

@@ -2,6 +2,7 @@
 // from the page is used at once, the others are measured as they load and their slides rebuilt.
 import PhotoSwipe from 'photoswipe';
 import css from 'photoswipe/style.css' with { type: 'text' };
+import { trapFocus } from './events';
 import type { PhotoBrowserOptions } from './photos';
 
 interface Item {
@@ -53,6 +54,9 @@ export function showPhotos(urls: string[], index: number, opts: PhotoBrowserOpti
     index,
     indexIndicatorSep: opts.counterSeparator ?? ' / ',
     closeTitle: opts.closeLabel ?? 'Close',
+    zoomTitle: '缩放',
+    arrowPrevTitle: '上一张',
+    arrowNextTitle: '下一张',
     // Zooming out of the thumbnail needs the final size; otherwise fade in.
     showHideAnimationType: items[index]?.width ? 'zoom' : 'fade',
     mainClass: 'kit-photos',
@@ -60,10 +64,19 @@ export function showPhotos(urls: string[], index: number, opts: PhotoBrowserOpti
     loop: false,
   });
   current = pswp;
+  let untrap: (() => void) | null = null;
   pswp.on('destroy', () => {
+    untrap?.();
     if (current === pswp) current = null;
   });
   pswp.init();
+  // The library sends focus that lands outside back in, but Tab past its last button would leave
+  // the page first; the kit's trap wraps it around instead. The dialog also needs a name.
+  const el = pswp.element;
+  if (el) {
+    el.setAttribute('aria-label', opts.label ?? '查看图片');
+    untrap = trapFocus(el);
+  }
   items.forEach((item, i) => {
     if (item.width) return;
     const probe = new Image();

@@ -5,6 +5,8 @@ export interface PhotoBrowserOptions {
   counterSeparator?: string;
   /** Label (title and accessible name) of the close control. */
   closeLabel?: string;
+  /** Accessible name of the browser's dialog. */
+  label?: string;
   /**
    * The pictures as shown on the page, in the order of the addresses: sizes already known are
    * used at once, and the browser opens from (and closes back onto) the tapped one.

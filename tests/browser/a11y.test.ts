@@ -209,6 +209,11 @@ describe.each(['landscape', 'portrait'] as const)('accessibility in %s', (layout
     await open(page.locator('#threadDetail .showContent, .showContent').first());
     await page.locator('#postList > *').first().waitFor();
     await record(page, report, 'thread page');
+    await page.locator('#threadDetail .threadImages, .showContent .threadImages').first().click();
+    await open(page.locator('.pswp'));
+    await record(page, report, 'photo browser', '.pswp');
+    await page.keyboard.press('Escape');
+    await page.locator('.pswp').waitFor({ state: 'detached' });
     await page.click('#reply-thread');
     await shownPage(page, 'bbsView', 'replyThread');
     await record(page, report, 'reply editor');
@@ -341,6 +346,18 @@ describe.each(['landscape', 'portrait'] as const)('accessibility in %s', (layout
     );
     await dialog('.deleteAccount', '#delAccountDialog', '#delAccountDialog .dialog-opt-link >> nth=0');
     await dialog('.shortcut >> nth=0', '#siteFrameLayer', '.close-siteframe-link');
+
+    // The photo browser opens from a tap on a picture of a thread.
+    await page.click('.tabbar .showPage[pageId="bbsView"]');
+    await page.locator('#bbsList .threadLink').first().click();
+    await page.locator('.showContent .threadImages').first().click();
+    await open(page.locator('.pswp'));
+    // Opened by a tap, the browser takes focus at the first Tab, once its opening has run.
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Tab');
+    await staysInside(page, '.pswp');
+    await page.keyboard.press('Escape');
+    await page.locator('.pswp').waitFor({ state: 'detached' });
 
     expect(errors).toEqual([]);
     await page.close();
