@@ -10,6 +10,8 @@ import { collectPageErrors, launchBrowser, openPanel, type RunningServer, startS
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** The simulator is a development tool beside the panel, not part of it. */
 const EXCLUDE = ['#host-sim'];
+/** The walks through every screen take a while, more so beside other suites. */
+const LONG_WALK = 150_000;
 
 let browser: Browser;
 
@@ -178,190 +180,198 @@ describe.each(['landscape', 'portrait'] as const)('accessibility in %s', (layout
     await server?.close();
   });
 
-  it('no screen or popup has serious or critical axe findings, and every icon-only control has a name', async () => {
-    const page = await openPanel(browser, server.baseUrl, { layout, hostSim: true });
-    const errors = collectPageErrors(page);
-    const report: Report = {};
+  it(
+    'no screen or popup has serious or critical axe findings, and every icon-only control has a name',
+    async () => {
+      const page = await openPanel(browser, server.baseUrl, { layout, hostSim: true });
+      const errors = collectPageErrors(page);
+      const report: Report = {};
 
-    await page.locator('#giftList .gift-item').first().waitFor({ state: 'attached' });
-    await record(page, report, 'account home');
+      await page.locator('#giftList .gift-item').first().waitFor({ state: 'attached' });
+      await record(page, report, 'account home');
 
-    await tab(page, 'gameCardView');
-    await record(page, report, 'gift tab');
+      await tab(page, 'gameCardView');
+      await record(page, report, 'gift tab');
 
-    await tab(page, 'noticeView');
-    await page.locator('#noticeList .openNews').first().click();
-    await shownPage(page, 'noticeView', 'detail');
-    await page.locator('#showNewsDetail *').first().waitFor();
-    await record(page, report, 'notice detail');
-    await back(page, 'noticeView', 'detail');
-    await record(page, report, 'notice tab');
+      await tab(page, 'noticeView');
+      await page.locator('#noticeList .openNews').first().click();
+      await shownPage(page, 'noticeView', 'detail');
+      await page.locator('#showNewsDetail *').first().waitFor();
+      await record(page, report, 'notice detail');
+      await back(page, 'noticeView', 'detail');
+      await record(page, report, 'notice tab');
 
-    await tab(page, 'bbsView');
-    await page.locator('#bbsList .threadLink').first().waitFor();
-    await record(page, report, 'community tab');
-    await page.click('#post-thread');
-    await shownPage(page, 'bbsView', 'postThread');
-    await record(page, report, 'thread editor');
-    await back(page, 'bbsView', 'postThread');
-    await page.locator('#bbsList .threadLink').first().click();
-    await shownPage(page, 'bbsView', 'threadDetail');
-    await open(page.locator('#threadDetail .showContent, .showContent').first());
-    await page.locator('#postList > *').first().waitFor();
-    await record(page, report, 'thread page');
-    await page.locator('#threadDetail .threadImages, .showContent .threadImages').first().click();
-    await open(page.locator('.pswp'));
-    await record(page, report, 'photo browser', '.pswp');
-    await page.keyboard.press('Escape');
-    await page.locator('.pswp').waitFor({ state: 'detached' });
-    await page.click('#reply-thread');
-    await shownPage(page, 'bbsView', 'replyThread');
-    await record(page, report, 'reply editor');
-    await back(page, 'bbsView', 'replyThread');
-    await back(page, 'bbsView', 'threadDetail');
+      await tab(page, 'bbsView');
+      await page.locator('#bbsList .threadLink').first().waitFor();
+      await record(page, report, 'community tab');
+      await page.click('#post-thread');
+      await shownPage(page, 'bbsView', 'postThread');
+      await record(page, report, 'thread editor');
+      await back(page, 'bbsView', 'postThread');
+      await page.locator('#bbsList .threadLink').first().click();
+      await shownPage(page, 'bbsView', 'threadDetail');
+      await open(page.locator('#threadDetail .showContent, .showContent').first());
+      await page.locator('#postList > *').first().waitFor();
+      await record(page, report, 'thread page');
+      await page.locator('#threadDetail .threadImages, .showContent .threadImages').first().click();
+      await open(page.locator('.pswp'));
+      await record(page, report, 'photo browser', '.pswp');
+      await page.keyboard.press('Escape');
+      await page.locator('.pswp').waitFor({ state: 'detached' });
+      await page.click('#reply-thread');
+      await shownPage(page, 'bbsView', 'replyThread');
+      await record(page, report, 'reply editor');
+      await back(page, 'bbsView', 'replyThread');
+      await back(page, 'bbsView', 'threadDetail');
 
-    await tab(page, 'serviceView');
-    await page.locator('#serviceView .qa-group:not([hidden])').first().waitFor();
-    await record(page, report, 'service tab');
-    await page.click('#serviceMainPage .search-entry');
-    await shownPage(page, 'serviceView', 'searchQa');
-    await page.fill('#searchKey', '充值');
-    await page.press('#searchKey', 'Enter');
-    await page.locator('#searchResultListUl .openQA').first().waitFor();
-    await record(page, report, 'search page');
-    await page.locator('#searchResultListUl .openQA').first().click();
-    await shownPage(page, 'serviceView', 'qaDetail');
-    await record(page, report, 'answer page');
-    await back(page, 'serviceView', 'qaDetail');
-    await back(page, 'serviceView', 'searchQa');
+      await tab(page, 'serviceView');
+      await page.locator('#serviceView .qa-group:not([hidden])').first().waitFor();
+      await record(page, report, 'service tab');
+      await page.click('#serviceMainPage .search-entry');
+      await shownPage(page, 'serviceView', 'searchQa');
+      await page.fill('#searchKey', '充值');
+      await page.press('#searchKey', 'Enter');
+      await page.locator('#searchResultListUl .openQA').first().waitFor();
+      await record(page, report, 'search page');
+      await page.locator('#searchResultListUl .openQA').first().click();
+      await shownPage(page, 'serviceView', 'qaDetail');
+      await record(page, report, 'answer page');
+      await back(page, 'serviceView', 'qaDetail');
+      await back(page, 'serviceView', 'searchQa');
 
-    await tab(page, 'mainView');
-    await page.click('.openDialog[pageId="orderList"]');
-    await page.locator('#orderListList .orderItem').first().waitFor();
-    await record(page, report, 'recharge records', '#orderList');
-    await page.click('#showSelectIcon');
-    await open(page.locator('.actions-modal.modal-in'));
-    await record(page, report, 'filter sheet', '.actions-modal');
-    await closeSheet(page);
-    await page.click('#orderList .closeDialog');
+      await tab(page, 'mainView');
+      await page.click('.openDialog[pageId="orderList"]');
+      await page.locator('#orderListList .orderItem').first().waitFor();
+      await record(page, report, 'recharge records', '#orderList');
+      await page.click('#showSelectIcon');
+      await open(page.locator('.actions-modal.modal-in'));
+      await record(page, report, 'filter sheet', '.actions-modal');
+      await closeSheet(page);
+      await page.click('#orderList .closeDialog');
 
-    await page.click('.openDialog[pageId="userList"]');
-    await page.locator('#userListList .user-item').first().waitFor();
-    await record(page, report, 'sub-accounts', '#userList');
-    await page.click('.bindUserBtn');
-    await open(page.locator('#phoneVerifyDialog'));
-    await record(page, report, 'phone verification', '#phoneVerifyDialog');
-    await page.fill('#phonecode', await sendCode(page, server));
-    await page.click('#phoneVerifyDialog .form-item-submit');
-    await open(page.locator('.modal.modal-in'));
-    await record(page, report, 'bind modal', '.modal');
-    await page.locator('.modal .modal-button', { hasText: '取消' }).click();
-    await page.click('#userList .closeDialog');
+      await page.click('.openDialog[pageId="userList"]');
+      await page.locator('#userListList .user-item').first().waitFor();
+      await record(page, report, 'sub-accounts', '#userList');
+      await page.click('.bindUserBtn');
+      await open(page.locator('#phoneVerifyDialog'));
+      await record(page, report, 'phone verification', '#phoneVerifyDialog');
+      await page.fill('#phonecode', await sendCode(page, server));
+      await page.click('#phoneVerifyDialog .form-item-submit');
+      await open(page.locator('.modal.modal-in'));
+      await record(page, report, 'bind modal', '.modal');
+      await page.locator('.modal .modal-button', { hasText: '取消' }).click();
+      await page.click('#userList .closeDialog');
 
-    await page.click('.openDialog[pageId="ticket"]');
-    await open(page.locator('#ticket'));
-    await record(page, report, 'invoices', '#ticket');
-    await page.click('#ticket .toLog');
-    await page.locator('#ticketLogList li').first().waitFor();
-    await record(page, report, 'invoice history', '#ticketList');
-    await page.click('#ticketList .closeDialog');
-    await page.click('#ticket .closeDialog');
+      await page.click('.openDialog[pageId="ticket"]');
+      await open(page.locator('#ticket'));
+      await record(page, report, 'invoices', '#ticket');
+      await page.click('#ticket .toLog');
+      await page.locator('#ticketLogList li').first().waitFor();
+      await record(page, report, 'invoice history', '#ticketList');
+      await page.click('#ticketList .closeDialog');
+      await page.click('#ticket .closeDialog');
 
-    await page.click('.openDialog[pageId="showChangePassword"]');
-    await open(page.locator('#showChangePassword'));
-    await record(page, report, 'password', '#showChangePassword');
-    await page.click('#showChangePassword .closeDialog');
+      await page.click('.openDialog[pageId="showChangePassword"]');
+      await open(page.locator('#showChangePassword'));
+      await record(page, report, 'password', '#showChangePassword');
+      await page.click('#showChangePassword .closeDialog');
 
-    await page.click('.deleteAccount');
-    await open(page.locator('#delAccountDialog'));
-    await record(page, report, 'deletion dialog', '#delAccountDialog');
-    await page.locator('#delAccountDialog .dialog-opt-link', { hasText: '取消' }).click();
+      await page.click('.deleteAccount');
+      await open(page.locator('#delAccountDialog'));
+      await record(page, report, 'deletion dialog', '#delAccountDialog');
+      await page.locator('#delAccountDialog .dialog-opt-link', { hasText: '取消' }).click();
 
-    await page.locator('.shortcut', { hasText: '每日签到' }).click();
-    await open(page.locator('#siteFrameLayer'));
-    const framed = page.frameLocator('#siteFrame');
-    await framed.locator('body *').first().waitFor();
-    await record(page, report, 'site frame', '#siteFrameLayer');
-    const frame = page.frame({ url: /\/act\// });
-    if (frame) {
-      await frame.addScriptTag({ path: AXE });
-      const inner = await frame.evaluate(async () => {
-        const res = await (window as unknown as { axe: any }).axe.run(document, {
-          resultTypes: ['violations'],
+      await page.locator('.shortcut', { hasText: '每日签到' }).click();
+      await open(page.locator('#siteFrameLayer'));
+      const framed = page.frameLocator('#siteFrame');
+      await framed.locator('body *').first().waitFor();
+      await record(page, report, 'site frame', '#siteFrameLayer');
+      const frame = page.frame({ url: /\/act\// });
+      if (frame) {
+        await frame.addScriptTag({ path: AXE });
+        const inner = await frame.evaluate(async () => {
+          const res = await (window as unknown as { axe: any }).axe.run(document, {
+            resultTypes: ['violations'],
+          });
+          return res.violations
+            .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+            .map((v: any) => ({
+              rule: v.id,
+              impact: v.impact,
+              targets: v.nodes.map((n: any) => n.target.join(' ')),
+            }));
         });
-        return res.violations
-          .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v: any) => ({
-            rule: v.id,
-            impact: v.impact,
-            targets: v.nodes.map((n: any) => n.target.join(' ')),
-          }));
-      });
-      if (inner.length) report['page in the site frame'] = inner;
-    } else report['page in the site frame'] = ['not loaded'];
-    await page.click('.close-siteframe-link');
+        if (inner.length) report['page in the site frame'] = inner;
+      } else report['page in the site frame'] = ['not loaded'];
+      await page.click('.close-siteframe-link');
 
-    expect(report).toEqual({});
-    expect(errors).toEqual([]);
-    await page.close();
-  });
+      expect(report).toEqual({});
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    LONG_WALK,
+  );
 
-  it('dialogs keep Tab inside and give focus back to the control that opened them', async () => {
-    const page = await openPanel(browser, server.baseUrl, { layout });
-    const errors = collectPageErrors(page);
-    const dialog = (opener: string, layer: string, close: string) => roundTrip(page, opener, layer, close);
+  it(
+    'dialogs keep Tab inside and give focus back to the control that opened them',
+    async () => {
+      const page = await openPanel(browser, server.baseUrl, { layout });
+      const errors = collectPageErrors(page);
+      const dialog = (opener: string, layer: string, close: string) => roundTrip(page, opener, layer, close);
 
-    await dialog('.openDialog[pageId="orderList"]', '#orderList', '#orderList .closeDialog');
-    await page.click('.openDialog[pageId="orderList"]');
-    await page.locator('#orderListList .orderItem').first().waitFor();
-    await dialog('#showSelectIcon', '.actions-modal', 'Escape');
-    await page.click('#orderList .closeDialog');
+      await dialog('.openDialog[pageId="orderList"]', '#orderList', '#orderList .closeDialog');
+      await page.click('.openDialog[pageId="orderList"]');
+      await page.locator('#orderListList .orderItem').first().waitFor();
+      await dialog('#showSelectIcon', '.actions-modal', 'Escape');
+      await page.click('#orderList .closeDialog');
 
-    await dialog('.openDialog[pageId="userList"]', '#userList', '#userList .closeDialog');
-    await page.click('.openDialog[pageId="userList"]');
-    await page.locator('#userListList .user-item').first().waitFor();
-    await dialog('.bindUserBtn', '#phoneVerifyDialog', '#phoneVerifyDialog .box-close');
-    // Verified, the bind modal opens from the dialog's submit; cancelling it goes back to the bind button.
-    await keyOpen(page, '.bindUserBtn', '#phoneVerifyDialog');
-    await page.fill('#phonecode', await sendCode(page, server));
-    await page.focus('#phoneVerifyDialog .form-item-submit');
-    await page.keyboard.press('Enter');
-    await open(page.locator('.modal.modal-in'));
-    await staysInside(page, '.modal');
-    await keyClose(page, '.modal', '.modal .modal-button >> nth=0');
-    expect(await focusedIs(page, '.bindUserBtn')).toBe(true);
-    await dialog('.bindUserBtn', '.modal', '.modal .modal-button >> nth=0');
-    await page.click('#userList .closeDialog');
+      await dialog('.openDialog[pageId="userList"]', '#userList', '#userList .closeDialog');
+      await page.click('.openDialog[pageId="userList"]');
+      await page.locator('#userListList .user-item').first().waitFor();
+      await dialog('.bindUserBtn', '#phoneVerifyDialog', '#phoneVerifyDialog .box-close');
+      // Verified, the bind modal opens from the dialog's submit; cancelling it goes back to the bind button.
+      await keyOpen(page, '.bindUserBtn', '#phoneVerifyDialog');
+      await page.fill('#phonecode', await sendCode(page, server));
+      await page.focus('#phoneVerifyDialog .form-item-submit');
+      await page.keyboard.press('Enter');
+      await open(page.locator('.modal.modal-in'));
+      await staysInside(page, '.modal');
+      await keyClose(page, '.modal', '.modal .modal-button >> nth=0');
+      expect(await focusedIs(page, '.bindUserBtn')).toBe(true);
+      await dialog('.bindUserBtn', '.modal', '.modal .modal-button >> nth=0');
+      await page.click('#userList .closeDialog');
 
-    await dialog('.openDialog[pageId="ticket"]', '#ticket', '#ticket .closeDialog');
-    await page.click('.openDialog[pageId="ticket"]');
-    await open(page.locator('#ticket'));
-    await dialog('#ticket .toLog', '#ticketList', '#ticketList .closeDialog');
-    await page.click('#ticket .closeDialog');
+      await dialog('.openDialog[pageId="ticket"]', '#ticket', '#ticket .closeDialog');
+      await page.click('.openDialog[pageId="ticket"]');
+      await open(page.locator('#ticket'));
+      await dialog('#ticket .toLog', '#ticketList', '#ticketList .closeDialog');
+      await page.click('#ticket .closeDialog');
 
-    await dialog(
-      '.openDialog[pageId="showChangePassword"]',
-      '#showChangePassword',
-      '#showChangePassword .closeDialog',
-    );
-    await dialog('.deleteAccount', '#delAccountDialog', '#delAccountDialog .dialog-opt-link >> nth=0');
-    await dialog('.shortcut >> nth=0', '#siteFrameLayer', '.close-siteframe-link');
+      await dialog(
+        '.openDialog[pageId="showChangePassword"]',
+        '#showChangePassword',
+        '#showChangePassword .closeDialog',
+      );
+      await dialog('.deleteAccount', '#delAccountDialog', '#delAccountDialog .dialog-opt-link >> nth=0');
+      await dialog('.shortcut >> nth=0', '#siteFrameLayer', '.close-siteframe-link');
 
-    // The photo browser opens from a tap on a picture of a thread.
-    await page.click('.tabbar .showPage[pageId="bbsView"]');
-    await page.locator('#bbsList .threadLink').first().click();
-    await page.locator('.showContent .threadImages').first().click();
-    await open(page.locator('.pswp'));
-    // Opened by a tap, the browser takes focus at the first Tab, once its opening has run.
-    await page.waitForTimeout(400);
-    await page.keyboard.press('Tab');
-    await staysInside(page, '.pswp');
-    await page.keyboard.press('Escape');
-    await page.locator('.pswp').waitFor({ state: 'detached' });
+      // The photo browser opens from a tap on a picture of a thread.
+      await page.click('.tabbar .showPage[pageId="bbsView"]');
+      await page.locator('#bbsList .threadLink').first().click();
+      await page.locator('.showContent .threadImages').first().click();
+      await open(page.locator('.pswp'));
+      // Opened by a tap, the browser takes focus at the first Tab, once its opening has run.
+      await page.waitForTimeout(400);
+      await page.keyboard.press('Tab');
+      await staysInside(page, '.pswp');
+      await page.keyboard.press('Escape');
+      await page.locator('.pswp').waitFor({ state: 'detached' });
 
-    expect(errors).toEqual([]);
-    await page.close();
-  });
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    LONG_WALK,
+  );
 
   it("the host simulator's button stays clear of the tab bar, with its drawer shut and open", async () => {
     const page = await openPanel(browser, server.baseUrl, { layout, hostSim: true });
