@@ -132,6 +132,39 @@ function isDisabled(el: HTMLElement): boolean {
   return el.getAttribute('aria-disabled') === 'true';
 }
 
+const FAILED = Symbol('failed');
+
+/** The identity in the order both submissions send it, then the picked pictures. */
+function submitterPairs(): [string, string][] {
+  const who = identity();
+  return [
+    ['authToken', who.authToken],
+    ['deviceId', who.deviceId],
+    ['productCode', who.productCode],
+    ['channelCode', who.channelCode],
+    ['imgList', imgArray.join(',')],
+  ];
+}
+
+/**
+ * Sends a thread or reply with its button disabled and the indicator up. A failed request gives the
+ * button back, hides the indicator and says so; the caller handles every reply.
+ */
+async function submit(button: HTMLElement, path: string, pairs: [string, string | number][]): Promise<any> {
+  setEnabled(button, false);
+  showIndicator();
+  let reply: any;
+  try {
+    reply = await post(path, pairs, { timeout: POST_TIMEOUT });
+  } catch {
+    setEnabled(button, true);
+    hideIndicator();
+    toast(TEXTS.postFailed, 3);
+    return FAILED;
+  }
+  return reply;
+}
+
 /** Sends a reply to the open thread, or to the post chosen as its target. */
 export async function sendReply(): Promise<void> {
   const button = byId('post-reply');
@@ -141,31 +174,13 @@ export async function sendReply(): Promise<void> {
     toast(TEXTS.noReply, 3);
     return;
   }
-  setEnabled(button, false);
-  showIndicator();
-  const who = identity();
-  let reply: any;
-  try {
-    reply = await post(
-      '/bbs/submitPost',
-      [
-        ['tid', tid],
-        ['postsFid', postsFid],
-        ['content', content],
-        ['authToken', who.authToken],
-        ['deviceId', who.deviceId],
-        ['productCode', who.productCode],
-        ['channelCode', who.channelCode],
-        ['imgList', imgArray.join(',')],
-      ],
-      { timeout: POST_TIMEOUT },
-    );
-  } catch {
-    setEnabled(button, true);
-    hideIndicator();
-    toast(TEXTS.postFailed, 3);
-    return;
-  }
+  const reply = await submit(button, '/bbs/submitPost', [
+    ['tid', tid],
+    ['postsFid', postsFid],
+    ['content', content],
+    ...submitterPairs(),
+  ]);
+  if (reply === FAILED) return;
   setEnabled(button, true);
   hideIndicator();
   if (!readT(reply)) {
@@ -193,32 +208,14 @@ export async function sendThread(): Promise<void> {
     toast(TEXTS.noText, 3);
     return;
   }
-  showIndicator();
-  setEnabled(button, false);
-  const who = identity();
-  let reply: any;
-  try {
-    reply = await post(
-      '/bbs/submitThread',
-      [
-        ['title', title],
-        ['text', text],
-        ['caid', caid],
-        ['gameid', gameId()],
-        ['authToken', who.authToken],
-        ['deviceId', who.deviceId],
-        ['productCode', who.productCode],
-        ['channelCode', who.channelCode],
-        ['imgList', imgArray.join(',')],
-      ],
-      { timeout: POST_TIMEOUT },
-    );
-  } catch {
-    setEnabled(button, true);
-    hideIndicator();
-    toast(TEXTS.postFailed, 3);
-    return;
-  }
+  const reply = await submit(button, '/bbs/submitThread', [
+    ['title', title],
+    ['text', text],
+    ['caid', caid],
+    ['gameid', gameId()],
+    ...submitterPairs(),
+  ]);
+  if (reply === FAILED) return;
   if (!readT(reply)) {
     hideIndicator();
     setEnabled(button, true);
