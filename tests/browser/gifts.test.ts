@@ -1,28 +1,14 @@
 // Claiming gift packs in the demo page with the host simulator: the code goes to the host through
 // the bridge, the pack turns claimed, the reward plays and the balance on the account home changes.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/db/seeds/core';
-import {
-  collectPageErrors,
-  drawerLog,
-  launchBrowser,
-  openPanel,
-  type RunningServer,
-  startServer,
-} from './support';
+import { collectPageErrors, drawerLog, openPanel, type RunningServer, useDemo } from './support';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useDemo((env) => ({ server, browser } = env));
 
 const balanceCents = () =>
   (

@@ -1,21 +1,14 @@
 // Notices in the demo page: opening one marks it read on the server, and a real pull on the list
 // rebuilds page 1 with the server's read marks.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/db/seeds/core';
-import { collectPageErrors, launchBrowser, openPanel, type RunningServer, startServer } from './support';
+import { collectPageErrors, openPanel, type RunningServer, useDemo } from './support';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useDemo((env) => ({ server, browser } = env));
 
 const readBy = (name: string) =>
   (

@@ -1,20 +1,13 @@
 // Recharge records and invoices in the demo, in both layouts: filtering the orders and scrolling to
 // the end of the list, and requesting an invoice that then leads the history.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectPageErrors, launchBrowser, openPanel, type RunningServer, startServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { collectPageErrors, openPanel, type RunningServer, useDemo } from './support';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useDemo((env) => ({ server, browser } = env));
 
 const count = (sql: string) => (server.app.db.prepare(sql).get() as { n: number }).n;
 const DEMO_ORDERS = 'SELECT COUNT(*) AS n FROM orders WHERE uid = 100001 AND game_id = 1001';

@@ -1,19 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_SERVICE_INFO } from '../../server/db/seeds/service';
-import { collectPageErrors, launchBrowser, openPanel, type RunningServer, startServer } from './support';
+import { collectPageErrors, openPanel, type RunningServer, useDemo } from './support';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useDemo((env) => ({ server, browser } = env));
 
 async function enterService(page: Page): Promise<void> {
   // The simulator's toggle button sits over this entry in the portrait bar, so the tap goes to the

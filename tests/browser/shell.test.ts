@@ -1,27 +1,19 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   drawerLog,
-  launchBrowser,
   openPanel,
   type RunningServer,
   sentActions,
   simulatorCallback,
-  startServer,
   VIEWPORTS,
+  useDemo,
 } from './support';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useDemo((env) => ({ server, browser } = env));
 
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();

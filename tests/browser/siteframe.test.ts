@@ -1,26 +1,11 @@
 import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  collectPageErrors,
-  launchBrowser,
-  openPanel,
-  type RunningServer,
-  sentActions,
-  startServer,
-  VIEWPORTS,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { collectPageErrors, openPanel, type RunningServer, sentActions, VIEWPORTS, useDemo } from './support';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useDemo((env) => ({ server, browser } = env));
 
 /** The host's native back press, as the host sends it. */
 async function backPress(page: Page): Promise<void> {

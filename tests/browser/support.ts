@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, repoRoot } from '../../server/app';
 import { DEMO } from '../../server/db/seeds/core';
 import type { Settings } from '../../server/settings';
@@ -21,6 +22,23 @@ export interface RunningServer {
   baseUrl: string;
   app: FastifyInstance;
   close(): Promise<void>;
+}
+
+/** One demo server and one browser for a test file, started before its tests and stopped after. */
+export function useDemo(
+  assign: (env: { server: RunningServer; browser: Browser }) => void,
+  opts: ServerOptions = {},
+): void {
+  let env: { server: RunningServer; browser: Browser } | undefined;
+  beforeAll(async () => {
+    const server = await startServer(opts);
+    env = { server, browser: await launchBrowser() };
+    assign(env);
+  });
+  afterAll(async () => {
+    await env?.browser.close();
+    await env?.server.close();
+  });
 }
 
 /** Builds the real app over a fresh SQLite file in a temporary folder and listens on 127.0.0.1. */
