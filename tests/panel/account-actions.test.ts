@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, mountPanel, type Panel, tap, toasts } from '../support/panel';
+import { describe, expect, it, vi } from 'vitest';
+import { $, mountPanel, type Panel, tap, toasts, useFakeTimeQuietly } from '../support/panel';
 import { asObject, keys, settle } from '../support/scripted';
 
 let panel: Panel;
@@ -14,14 +14,7 @@ const b64 = (text: string) => {
   return btoa(bin);
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeQuietly();
 
 describe('menu entries', () => {
   it('sends the action read at tap time with the empty text as params', async () => {

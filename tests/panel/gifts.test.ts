@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, mountPanel, type Panel, tap, toasts } from '../support/panel';
+import { describe, expect, it, vi } from 'vitest';
+import { $, mountPanel, type Panel, tap, toasts, useFakeTimeQuietly } from '../support/panel';
 import { keys } from '../support/scripted';
 
 const PAGE = '/app/getNewsPageList';
@@ -40,14 +40,7 @@ async function showPacks(data: unknown): Promise<void> {
 const button = (id = 7) => $(`#giftButton${id}`);
 const balance = () => $('#userAmount').textContent;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeQuietly();
 
 describe('gift list', () => {
   it('loads page 1 at start with the query in order, and builds the items in reply order', async () => {

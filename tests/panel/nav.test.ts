@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, mountPanel, type Panel, tap } from '../support/panel';
+import { describe, expect, it, vi } from 'vitest';
+import { $, mountPanel, type Panel, tap, useFakeTimeQuietly } from '../support/panel';
 
 let panel: Panel;
 let nav: typeof import('../../src/shell/nav');
@@ -38,14 +38,7 @@ const reports = () => (calls.putEventData ?? []).map(([name]) => name);
 const activeViews = () => Array.from(document.querySelectorAll('.view.active')).map((v) => v.id);
 const visibleOverlays = () => document.querySelectorAll('.modal-overlay-visible').length;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeQuietly();
 
 describe('tab entries', () => {
   it('switch the view and the highlighted icon, and keep nowView', async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, mountPanel, type Panel, tap, toasts } from '../support/panel';
+import { describe, expect, it, vi } from 'vitest';
+import { $, mountPanel, type Panel, tap, toasts, useFakeTimeQuietly } from '../support/panel';
 import { asObject, keys, settle } from '../support/scripted';
 
 const LIST = '/app/getAccountList';
@@ -56,14 +56,7 @@ const modalButton = (text: string) =>
   )!;
 const hadSubUser = () => $('.mobile-bind-link').getAttribute('data-hadsubuser');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeQuietly();
 
 describe('sub-account list', () => {
   it('shows the placeholder as the popup opens and asks for page 1 once it has opened', async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPanel, type Panel } from '../support/panel';
+import { describe, expect, it, vi } from 'vitest';
+import { mountPanel, type Panel, useFakeTimeQuietly } from '../support/panel';
 import { asObject, keys } from '../support/scripted';
 
 const MINUTE = 60000;
@@ -30,14 +30,7 @@ async function tick(ms = MINUTE): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeQuietly();
 
 describe('putEventData', () => {
   it('sends the report with its parameters in order and channel code 134 for every player', async () => {

@@ -1,6 +1,6 @@
 // Mounts the real served-page markup into the jsdom document, installs the page context, a fake
 // native host and the scripted server, and starts the panel over it.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { ScriptedServer, settle } from './scripted';
 
 export interface HostCall {
@@ -165,4 +165,16 @@ export function $(selector: string): HTMLElement {
 
 export function toasts(): string[] {
   return Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent ?? '');
+}
+
+/** Fake timers for every test of a file, with the bridge's console lines kept out of the output. */
+export function useFakeTimeQuietly(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
