@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, mountPanel, type Panel, tap } from '../support/panel';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { $, mountPanel, type Panel, tap, useFakeTimeQuietly } from '../support/panel';
 
 let panel: Panel;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeQuietly();
 
 describe('toasts', () => {
   async function mount(screenType: number) {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, mountPanel, type Panel, tap, toasts } from '../support/panel';
+import { describe, expect, it, vi } from 'vitest';
+import { $, mountPanel, type Panel, tap, toasts, useFakeTimeQuietly } from '../support/panel';
 
 const PAGE_JS = readFileSync(resolve(process.cwd(), 'page/scripts/page.js'), 'utf8');
 
@@ -56,14 +56,7 @@ function frameLoaded(): void {
   iframe().dispatchEvent(new Event('load'));
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeQuietly();
 
 const DECORATION =
   'authToken=5e1fb145ca71b733c8282c14157083603965bb331b031b312825d3be8e535421&deviceId=demo-device-0001&productCode=VLM001&channelCode=10086&productId=1001&fromSite=usercenter';
