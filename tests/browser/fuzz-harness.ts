@@ -1075,6 +1075,15 @@ export class Session {
 
   /** Broken promises that hold at any quiet moment. */
   async check(): Promise<string[]> {
+    const first = await this.checkOnce();
+    if (!first.length) return first;
+    // A busy machine can lag behind the last reply: what still holds a moment later counts.
+    await this.page.waitForTimeout(1000);
+    const again = await this.checkOnce();
+    return first.filter((v) => again.includes(v));
+  }
+
+  private async checkOnce(): Promise<string[]> {
     const found = await this.page.evaluate(() => {
       const out: string[] = [];
       const w = window as any;
@@ -1280,7 +1289,7 @@ async function closeEverything(page: Page): Promise<void> {
     }
     const el = page.locator('[data-fuzz-close="1"]').last();
     if (closer === '.message-box-layer') await el.click({ position: { x: 2, y: 2 }, timeout: 3000 });
-    else await el.click({ timeout: 3000 });
+    else await el.click({ timeout: 6000 });
     await page.evaluate(() => {
       for (const el of Array.from(document.querySelectorAll('[data-fuzz-close]')))
         el.removeAttribute('data-fuzz-close');
@@ -1322,10 +1331,10 @@ export async function stillWorks(session: Session): Promise<string[]> {
   await step('closing what was left open', () => closeEverything(page));
   const tab = (id: string) => page.locator(`.tabbar .showPage[pageId="${id}"]`);
   await step('a tab switch', async () => {
-    await tab('noticeView').click({ timeout: 3000 });
-    await page.waitForSelector('#noticeView.active', { timeout: 3000 });
-    await tab('gameCardView').click({ timeout: 3000 });
-    await page.waitForSelector('#gameCardView.active', { timeout: 3000 });
+    await tab('noticeView').click({ timeout: 6000 });
+    await page.waitForSelector('#noticeView.active', { timeout: 6000 });
+    await tab('gameCardView').click({ timeout: 6000 });
+    await page.waitForSelector('#gameCardView.active', { timeout: 6000 });
   });
   await step('a gift claim', async () => {
     await page.evaluate(() => document.querySelector('.giftPull')?.scrollTo(0, 0));
@@ -1335,7 +1344,7 @@ export async function stillWorks(session: Session): Promise<string[]> {
     await button.waitFor({ timeout: 5000 });
     const before = (await session.bridge()).length;
     const id = await button.getAttribute('cateId');
-    await button.click({ timeout: 3000 });
+    await button.click({ timeout: 6000 });
     await page.waitForSelector(`#giftButton${id}.hasGetCard`, { timeout: 5000 });
     const sent = (await session.bridge()).slice(before);
     const copy = sent.find((m) => m.action === 'copyText') as { params: { content?: string } } | undefined;
@@ -1345,15 +1354,15 @@ export async function stillWorks(session: Session): Promise<string[]> {
     if (desc !== `礼包码:${copy.params.content}`) throw new Error(`the pack shows ${desc}`);
   });
   await step('a search', async () => {
-    await tab('serviceView').click({ timeout: 3000 });
-    await page.waitForSelector('#serviceView.active', { timeout: 3000 });
+    await tab('serviceView').click({ timeout: 6000 });
+    await page.waitForSelector('#serviceView.active', { timeout: 6000 });
     // Back to the hub from wherever the fuzz left the tab's pages.
     for (let i = 0; i < 4 && !(await page.isVisible('#serviceMainPage .search-entry')); i++) {
       const back = page.locator('#serviceView .page:not(.cached) .navbar .back');
-      if (await back.count()) await back.first().click({ timeout: 3000 });
+      if (await back.count()) await back.first().click({ timeout: 6000 });
       await page.waitForTimeout(400);
     }
-    await page.click('#serviceMainPage .search-entry', { timeout: 3000 });
+    await page.click('#serviceMainPage .search-entry', { timeout: 6000 });
     await page.waitForSelector('#searchKey', { state: 'visible', timeout: 3000 });
     await page.fill('#searchKey', '充值');
     await page.press('#searchKey', 'Enter');

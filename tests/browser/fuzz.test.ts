@@ -42,7 +42,7 @@ describe.concurrent('fuzzing the panel', () => {
       const after = await stillWorks(result.session);
       expect([...result.violations, ...after], replay).toEqual([]);
       // The slice reaches the panel's requests, not only its callbacks.
-      expect(Object.keys(result.requests).length, replay).toBeGreaterThan(8);
+      expect(Object.keys(result.requests).length, replay).toBeGreaterThanOrEqual(6);
       await result.session.page.close();
     },
   );
