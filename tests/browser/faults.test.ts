@@ -1,11 +1,12 @@
 // Slow and failing network, path by path, in Chromium against the demo: each request path failed
-// (the connection drops), never answered, or answered after its time-out. The loading indicator
-// never stays up once its request has ended, no control stays disabled, the failure texts are the
-// ones the player should see, and the heartbeat stops on a failure or a time-out. The page clock
-// moves the long time-outs and the minute-long heartbeat along.
+// (the connection drops), answered with an error status or with a text that is not JSON, never
+// answered, or answered after its time-out. The loading indicator never stays up once its request
+// has ended, no control stays disabled, the failure texts are the ones the player should see, and
+// the heartbeat stops on a failure or a time-out. The page clock moves the long time-outs and the
+// minute-long heartbeat along.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
-import { type PathKey, pull, Session } from './fuzz-harness';
+import { type FaultKind, type PathKey, pull, Session } from './fuzz-harness';
 import { type Layout, launchBrowser, type RunningServer, startServer } from './support';
 
 let browser: Browser;
@@ -18,8 +19,6 @@ afterAll(async () => {
   await browser?.close();
   for (const s of servers) await s.close();
 });
-
-type How = 'fail' | 'never' | 'late';
 
 interface Ctx {
   session: Session;
@@ -465,7 +464,9 @@ async function open(
   return { session, page: session.page, server, expect };
 }
 
-const HOW: How[] = ['fail', 'never', 'late'];
+const HOW: FaultKind[] = ['fail', 'garbled', 'error', 'never', 'late'];
+/** The kinds in which the request ends at once, in failure. */
+const ENDS_AT_ONCE: FaultKind[] = ['fail', 'garbled', 'error'];
 
 describe.concurrent('a failing network', () => {
   const table = CASES.flatMap((c, i) =>
@@ -477,7 +478,7 @@ describe.concurrent('a failing network', () => {
     const sentBefore = c.sentAtStart ? 0 : (session.counts[c.key] ?? 0);
     await c.send(ctx);
     await requests(ctx, c.key, sentBefore + 1);
-    if (how === 'fail') {
+    if (ENDS_AT_ONCE.includes(how)) {
       await session.settle();
     } else {
       // Under way: the indicator covers the request where it should.
@@ -540,7 +541,7 @@ describe.concurrent('the heartbeat', () => {
     await page.clock.fastForward(60000);
     await expect.poll(() => beats(session), { timeout: 8000 }).toBe(1);
     // A beat that fails on the network, or gets no reply within 3 s, ends the heartbeat.
-    if (how !== 'fail') await page.clock.fastForward(3001);
+    if (!ENDS_AT_ONCE.includes(how)) await page.clock.fastForward(3001);
     if (how === 'late') await session.release();
     await session.settle();
     for (let i = 0; i < 3; i++) await page.clock.fastForward(60000);

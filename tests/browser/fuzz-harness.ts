@@ -858,6 +858,12 @@ async function runSteps(page: Page, steps: Step[], exclude: string): Promise<Ste
 
 export type Mode = 'fuzz' | 'payload' | 'real';
 
+/**
+ * How a path fails: the connection drops, a reply that is not JSON, an error status, no reply at
+ * all, or a reply held back until `release()` (after the request's time-out).
+ */
+export type FaultKind = 'fail' | 'garbled' | 'error' | 'never' | 'late';
+
 export interface FuzzOptions {
   seed: number;
   layout: Layout;
@@ -992,12 +998,26 @@ export class Session {
   }
 
   /** A fault for one path (the other paths get the real server's replies). */
-  fault: { key: PathKey; how: 'fail' | 'never' | 'late' } | null = null;
+  fault: { key: PathKey; how: FaultKind } | null = null;
   /** Requests of the faulty path held back: never answered, or answered when `release()` says. */
   readonly held: { route: Route; key: PathKey }[] = [];
 
   private async injectFault(route: Route, key: PathKey): Promise<void> {
-    if (this.fault?.how === 'fail') await route.abort('failed').catch(() => {});
+    const how = this.fault?.how;
+    if (how === 'fail') await route.abort('failed').catch(() => {});
+    else if (how === 'garbled')
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<html><body>502 Bad Gateway</body></html>',
+      });
+    else if (how === 'error')
+      // A good-looking body under an error status is still an error.
+      await route.fulfill({
+        status: 502,
+        contentType: 'application/json',
+        body: '{"status":true,"data":[]}',
+      });
     else this.held.push({ route, key });
   }
 
