@@ -26,7 +26,13 @@ export function doActionFunction(action: string, params: unknown = {}): unknown 
   console.log(`CallPlatformFunction:${text}`);
   const host = hostObject();
   if (!inHost() || !host) return false;
-  return host.callAndroidFunction(text);
+  // An Android host raises its native side's failures in the page. The message is then lost as
+  // outside the host, and the caller's own work (a claimed code on show, a stopped heartbeat) goes on.
+  try {
+    return host.callAndroidFunction(text);
+  } catch {
+    return false;
+  }
 }
 
 /** Base64 of UTF-8 to text; throws on text that is not Base64 or not UTF-8. */

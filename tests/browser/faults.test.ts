@@ -550,3 +550,43 @@ describe.concurrent('the heartbeat', () => {
     await page.close();
   });
 });
+
+describe.concurrent('a host whose bridge calls fail', () => {
+  // An Android host raises an error in the page when its Java side fails; the panel's own state
+  // must not depend on the host taking the message.
+  const openThrowing = async (expect: ExpectStatic, layout: Layout) => {
+    const server = await startServer();
+    servers.push(server);
+    const session = await Session.open(browser, server.baseUrl, {
+      seed: 1,
+      layout,
+      fault: null,
+      hostThrows: true,
+    });
+    return { session, page: session.page, server, expect };
+  };
+
+  it('a claim still shows its code and marks the pack', async ({ expect }) => {
+    const { page, session } = await openThrowing(expect, 'portrait');
+    await tab(page, 'gameCardView');
+    const button = page.locator('#giftList .getCard').first();
+    const id = await button.getAttribute('cateId');
+    await button.click();
+    await page.waitForSelector(`#giftButton${id}.hasGetCard`, { timeout: 5000 });
+    const code = (await session.bridge()).find((m) => m.action === 'copyText') as
+      | { params: { content: string } }
+      | undefined;
+    expect(await page.textContent(`#giftDesc${id}`)).toBe(`礼包码:${code?.params.content}`);
+    expect(await indicatorUp(page)).toBe(false);
+    await page.close();
+  });
+
+  it('the customer-service tab shows the contact information, as outside the host', async ({ expect }) => {
+    const { page, session } = await openThrowing(expect, 'landscape');
+    await tab(page, 'serviceView');
+    await page.waitForSelector('#qaDetailPage:not(.cached)', { timeout: 5000 });
+    expect(await page.textContent('#qaDetailTitle')).toBe('在线客服联系方式');
+    expect(session.counts['POST /bbs/customerService']).toBe(1);
+    await page.close();
+  });
+});

@@ -621,7 +621,12 @@ export interface BridgeEntry {
  * `JObject` that logs every bridge message, answers `isSupportService` (from its own seeded
  * sequence, odd answers included) and answers every picture pick with a callback.
  */
-function hostStub(arg: { seed: number; support: 'yes' | 'no'; pickPayloads: string[] }): void {
+function hostStub(arg: {
+  seed: number;
+  support: 'yes' | 'no';
+  pickPayloads: string[];
+  throws: boolean;
+}): void {
   const base = navigator.userAgent;
   Object.defineProperty(navigator, 'userAgent', {
     configurable: true,
@@ -656,6 +661,8 @@ function hostStub(arg: { seed: number; support: 'yes' | 'no'; pickPayloads: stri
         return undefined;
       }
       log.push({ action: m?.action, params: m?.params });
+      // An Android host whose Java side fails raises this in the page.
+      if (arg.throws) throw new Error('Java exception was raised during method invocation');
       if (m?.action === 'isSupportService') {
         // One host keeps its answer; the forms of it vary.
         const answers =
@@ -953,6 +960,8 @@ export class Session {
       support?: 'yes' | 'no';
       /** Real replies everywhere except for this fault (null: no fault at all). */
       fault?: Session['fault'];
+      /** Every bridge call of the host fails (it logs the message first). */
+      hostThrows?: boolean;
     },
   ): Promise<Session> {
     const page = await openPanel(browser, baseUrl, { layout: opts.layout });
@@ -968,6 +977,7 @@ export class Session {
       seed: mix(opts.seed, 'host'),
       support: opts.support ?? 'yes',
       pickPayloads: opts.payload ? [...PAYLOADS] : [],
+      throws: !!opts.hostThrows,
     });
     await page.route('**/*', (route, request) => s.handle(route, request));
     // Time runs as usual; the fuzz jumps it a minute ahead now and then, so heartbeats come.
