@@ -2,7 +2,7 @@
 // Both editors share one list of picked pictures, sent in picking order and cleared only by a
 // submission the server accepted.
 import { triggerPullToRefresh } from '../kit';
-import { doActionFunction, onInbound } from '../shell/bridge';
+import { doActionFunction, hostFailed, onInbound } from '../shell/bridge';
 import { gameId, identity, identityPairs } from '../shell/context';
 import { byId, h, maybeId, on, qs, qsa } from '../shell/dom';
 import { hideIndicator, messageBox, showIndicator, toast } from '../shell/feedback';
@@ -236,7 +236,8 @@ export async function sendThread(): Promise<void> {
 /** A picture-pick button: the native picker answers through the `selectImage` callback. */
 export function pickPictures(button: HTMLElement): void {
   doActionFunction('selectImage', { type: button.getAttribute('type') ?? '', rate: 50, maxSelectNum: 9 });
-  showIndicator();
+  // A pick the host failed gets no callback, so nothing would ever hide the indicator.
+  if (!hostFailed) showIndicator();
 }
 
 export function bindEditors(root: HTMLElement): void {

@@ -20,8 +20,12 @@ export function inHost(): boolean {
   return UA_TOKENS.some((t) => ua.includes(t));
 }
 
+/** Whether the host failed the last message: no answer, and no callback, follows it. */
+export let hostFailed = false;
+
 /** Sends a bridge message and returns the host's immediate answer, or false outside the host. */
 export function doActionFunction(action: string, params: unknown = {}): unknown {
+  hostFailed = false;
   const text = JSON.stringify({ action, params });
   console.log(`CallPlatformFunction:${text}`);
   const host = hostObject();
@@ -31,6 +35,7 @@ export function doActionFunction(action: string, params: unknown = {}): unknown 
   try {
     return host.callAndroidFunction(text);
   } catch {
+    hostFailed = true;
     return false;
   }
 }

@@ -625,7 +625,8 @@ function hostStub(arg: {
   seed: number;
   support: 'yes' | 'no';
   pickPayloads: string[];
-  throws: boolean;
+  /** Share of calls that fail (1: every call); the answer-hub question is always answered. */
+  throws: number;
 }): void {
   const base = navigator.userAgent;
   Object.defineProperty(navigator, 'userAgent', {
@@ -662,7 +663,8 @@ function hostStub(arg: {
       }
       log.push({ action: m?.action, params: m?.params });
       // An Android host whose Java side fails raises this in the page.
-      if (arg.throws) throw new Error('Java exception was raised during method invocation');
+      const fails = arg.throws >= 1 || (m?.action !== 'isSupportService' && rnd() < arg.throws);
+      if (fails) throw new Error('Java exception was raised during method invocation');
       if (m?.action === 'isSupportService') {
         // One host keeps its answer; the forms of it vary.
         const answers =
@@ -977,7 +979,8 @@ export class Session {
       seed: mix(opts.seed, 'host'),
       support: opts.support ?? 'yes',
       pickPayloads: opts.payload ? [...PAYLOADS] : [],
-      throws: !!opts.hostThrows,
+      // Now and then the fuzzed host fails a call, as an Android host's Java side can.
+      throws: opts.hostThrows ? 1 : s.mode === 'fuzz' ? 0.05 : 0,
     });
     await page.route('**/*', (route, request) => s.handle(route, request));
     // Time runs as usual; the fuzz jumps it a minute ahead now and then, so heartbeats come.

@@ -67,6 +67,14 @@ describe('a host whose bridge calls fail', () => {
     expect(beats()).toHaveLength(1);
   });
 
+  it('a picture pick the host fails leaves no indicator waiting for a callback that never comes', async () => {
+    await mount();
+    const { indicatorShown } = await panel.mod('shell/feedback');
+    await tap('.home-avatar.selectImageBack');
+    expect(panel.host.last('selectImage')?.params).toEqual({ type: 'avatar', rate: 50, maxSelectNum: 9 });
+    expect(indicatorShown()).toBe(false);
+  });
+
   it('the answer hub counts as unsupported: the contact information shows', async () => {
     await mount();
     expect(panel.host.actions()).toContain('isSupportService');
