@@ -590,3 +590,27 @@ describe.concurrent('a host whose bridge calls fail', () => {
     await page.close();
   });
 });
+
+describe.concurrent("the site frame's page", () => {
+  it.for(['fail', 'error', 'never'] as const)(
+    'a game-detail page that is %s leaves no indicator once the frame has closed',
+    async (how, { expect }) => {
+      const { page } = await open('portrait', null, expect);
+      await page.route('**/userCenter/gameDetail*', (route) => {
+        if (how === 'fail') return route.abort('failed');
+        if (how === 'error') return route.fulfill({ status: 502, body: 'Bad Gateway' });
+        // never: held
+      });
+      await tab(page, 'gameCardView');
+      await page.locator('#giftList .openGameCenter').first().click();
+      await page.waitForSelector('#siteFrameLayer', { state: 'visible' });
+      // A page that fails still ends its loading; one that never comes keeps the indicator until
+      // a closing path runs, and the native back button is one.
+      await expect.poll(() => indicatorUp(page), { timeout: 5000 }).toBe(how === 'never');
+      await page.evaluate(() => (window as any).onNativeCallback(btoa('{"action":"onBackButtonClick"}')));
+      await page.waitForSelector('#siteFrameLayer', { state: 'hidden' });
+      expect(await indicatorUp(page)).toBe(false);
+      await page.close();
+    },
+  );
+});
