@@ -614,3 +614,29 @@ describe.concurrent("the site frame's page", () => {
     },
   );
 });
+
+describe.concurrent("the community area's code", () => {
+  it('that fails to load leaves the tab usable: each pull ends, and loads the list once the code comes', async ({
+    expect,
+  }) => {
+    const { page, session } = await open('landscape', null, expect);
+    let served = 0;
+    // The tab's first load and the first pull do not get the code; the second pull does.
+    await page.route('**/dist/panel/chunks/community-*.js', (route) =>
+      served++ < 2 ? route.abort('failed') : route.continue(),
+    );
+    await tab(page, 'bbsView');
+    await expect.poll(() => served, { timeout: 5000 }).toBe(1);
+    await session.settle();
+    // As after a failed first load: the placeholder stays.
+    expect(await page.locator('#bbsList .centerLoading').count()).toBe(1);
+    await pull(page, '.bbsPull');
+    await expect.poll(() => served, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => refreshing(page, '.bbsPull'), { timeout: 5000 }).toBe(false);
+    await pull(page, '.bbsPull');
+    await page.waitForSelector('#bbsList .threadLink', { timeout: 8000 });
+    expect(await refreshing(page, '.bbsPull')).toBe(false);
+    expect(served).toBe(3);
+    await page.close();
+  });
+});
