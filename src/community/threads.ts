@@ -163,7 +163,18 @@ export function loadThread(page: number): Promise<void> {
 function pictureBlock(cls: string, urls: string[], sideBySide = false): HTMLElement {
   const block = h('div', { class: `picture-block ${cls}` });
   urls.forEach((src, i) => {
-    const img = h('img', { class: 'threadImages', attrs: { src, alt: '', loading: 'lazy' } });
+    // Reachable from the keyboard too: Enter opens the photo browser like a tap.
+    const img = h('img', {
+      class: 'threadImages',
+      attrs: {
+        src,
+        alt: '',
+        'aria-label': `查看图片 ${i + 1}`,
+        loading: 'lazy',
+        role: 'button',
+        tabindex: 0,
+      },
+    });
     img.dataset.index = String(i);
     if (sideBySide) {
       img.style.width = '30%';

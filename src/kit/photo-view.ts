@@ -2,7 +2,7 @@
 // from the page is used at once, the others are measured as they load and their slides rebuilt.
 import PhotoSwipe from 'photoswipe';
 import css from 'photoswipe/style.css' with { type: 'text' };
-import { trapFocus } from './events';
+import { restoreFocus, trapFocus } from './events';
 import type { PhotoBrowserOptions } from './photos';
 
 interface Item {
@@ -64,10 +64,12 @@ export function showPhotos(urls: string[], index: number, opts: PhotoBrowserOpti
     loop: false,
   });
   current = pswp;
+  const opener = document.activeElement;
   let untrap: (() => void) | null = null;
   pswp.on('destroy', () => {
     untrap?.();
     if (current === pswp) current = null;
+    restoreFocus(opener);
   });
   pswp.init();
   // The library sends focus that lands outside back in, but Tab past its last button would leave
