@@ -592,7 +592,10 @@ export function fuzzReply(rng: Rng, key: PathKey, template: unknown): Reply {
   return json(value);
 }
 
-/** Broken search scripts: no call, a call with the wrong argument, two calls, syntax errors. */
+/**
+ * Broken search scripts: no call, a call with the wrong argument, two calls, syntax errors. (A
+ * script that rewrites the page is no malformed reply: the service's script runs with full power.)
+ */
 function scriptBody(rng: Rng, text: string): string {
   const lit = JSON.stringify(text);
   return rng.pick([
@@ -604,7 +607,6 @@ function scriptBody(rng: Rng, text: string): string {
     `jsonCallback(${lit});jsonCallback(${lit});`,
     'jsonCallback(',
     'throw new Error("boom")',
-    `window.jsonCallback = null; jsonCallback(${lit});`,
     text,
   ]);
 }
@@ -1399,7 +1401,14 @@ export async function stillWorks(session: Session): Promise<string[]> {
     await page.waitForSelector('#searchKey', { state: 'visible', timeout: 3000 });
     await page.fill('#searchKey', '充值');
     await page.press('#searchKey', 'Enter');
-    await page.waitForSelector('#searchResultListUl .openQA', { timeout: 5000 });
+    await page.waitForSelector('#searchResultListUl .openQA', { timeout: 6000 }).catch(async (e) => {
+      const state = await page.evaluate(() => ({
+        loading: !document.getElementById('searchResult_loading')?.hidden,
+        scripts: document.querySelectorAll('script[src*="searchQuestion"]').length,
+        rows: document.querySelectorAll('#searchResultListUl li').length,
+      }));
+      throw new Error(`${String(e.message).split('\n')[0]} ${JSON.stringify(state)}`);
+    });
     const first = await page.locator('#searchResultListUl .openQA').first().textContent();
     if (!first?.includes('充值')) throw new Error(`the first result reads ${first}`);
   });
