@@ -1,4 +1,5 @@
-// Starts the reference server with the data folder of the settings; seeds the demo on first start.
+// Starts the reference server with the data folder of the settings; seeds the demo into an empty
+// database when the settings ask for it (by default only in development).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
@@ -10,7 +11,7 @@ mkdirSync(settings.dataDir, { recursive: true });
 const app = await buildApp({
   settings,
   dbFile: join(settings.dataDir, 'uc.sqlite'),
-  seed: true,
+  seed: settings.seedDemo,
   logger: true,
 });
 
@@ -28,5 +29,8 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 await app.listen({ port: settings.port, host: settings.host });
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
-console.log(`User center: http://${shownHost}:${port}${demoPagePath(settings.demoToken)}`);
+// The demo address carries a token: printed only for a seeded development demo.
+if (settings.dev && settings.seedDemo)
+  console.log(`User center: http://${shownHost}:${port}${demoPagePath(settings.demoToken)}`);
+else console.log(`User center listening on http://${shownHost}:${port}`);
 if (!settings.dev) console.log('Development mode is off: GET / shows a plain page.');

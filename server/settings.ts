@@ -26,6 +26,8 @@ export interface Settings {
   theme: ThemeCode;
   /** Development mode: the host simulator and the `/` redirect to the demo player (UC_DEV). */
   dev: boolean;
+  /** Seed the demo players and data into an empty database at start-up (UC_SEED_DEMO). */
+  seedDemo: boolean;
   /** Raw demo tokens, seeded on first start; demo data only (UC_DEMO_TOKEN*). */
   demoToken: string;
   demoTokenNoPhone: string;
@@ -44,12 +46,12 @@ export const DEFAULT_DEMO_TOKEN = '5e1fb145ca71b733c8282c14157083603965bb331b031
 export const DEFAULT_DEMO_TOKEN_NOPHONE = 'bcb26eb0e36f8016c943cb8fa6e0e282de20cd8c72e1cf1e243ee5f6655a24b0';
 export const DEFAULT_DEMO_TOKEN_MINOR = 'a4f8a261feb1eaecbb85da1f9e87d48a91a99846399e986e9049e025f89f92e4';
 
-function flag(value: string | undefined, fallback: boolean): boolean {
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   const v = value.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
-  throw new Error(`UC_DEV must be 1 or 0, got "${value}"`);
+  throw new Error(`${name} must be 1 or 0, got "${value}"`);
 }
 
 function baseAddress(name: string, value: string | undefined): string {
@@ -103,7 +105,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     refererProductCode: referer,
     siteStaticUrl: siteStatic,
     theme,
-    dev: flag(env.UC_DEV, env.NODE_ENV !== 'production'),
+    dev: flag('UC_DEV', env.UC_DEV, env.NODE_ENV !== 'production'),
+    seedDemo: flag('UC_SEED_DEMO', env.UC_SEED_DEMO, env.NODE_ENV !== 'production'),
     demoToken: token('UC_DEMO_TOKEN', env.UC_DEMO_TOKEN, DEFAULT_DEMO_TOKEN),
     demoTokenNoPhone: token('UC_DEMO_TOKEN_NOPHONE', env.UC_DEMO_TOKEN_NOPHONE, DEFAULT_DEMO_TOKEN_NOPHONE),
     demoTokenMinor: token('UC_DEMO_TOKEN_MINOR', env.UC_DEMO_TOKEN_MINOR, DEFAULT_DEMO_TOKEN_MINOR),
