@@ -1,12 +1,13 @@
-// Gift packs: the gift list of a game with the player's own claims, and the claim, which hands the
-// player one unused code of the pack's pool and pays the pack's cash reward once, in one
-// transaction.
+// Gift packs: the gift list of a game with the player's own claims, and the claim, which checks the
+// pack's condition, hands the player one unused code of the pack's pool and pays the pack's cash
+// reward once, in one transaction.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { yuan } from '../format';
 import { type JsonSchema, withIdentity } from '../schema';
 
-export const GIFT_PAGE_SIZE = 20;
+/** The panel only ever asks for page 1, so one page holds every current pack up to this cap. */
+export const GIFT_PAGE_SIZE = 200;
 
 // Whole numbers as the panel sends them: decimal digits only, so that values such as "1e400" or
 // "0x10" never reach the database as something else.
@@ -21,6 +22,18 @@ export const NO_SUCH_PACK = '礼包不存在或已下架';
 export const EXHAUSTED = '礼包已被领完';
 export const EXPIRED = '礼包已过期';
 export const notOpenYet = (opensAt: number) => `礼包尚未开放，${beijingDate(opensAt)}起可领取`;
+export const NEEDS_REAL_NAME = '完成实名认证后才能领取该礼包';
+export const needsGame = (name: string) => `登录《${name}》任意角色后才能领取该礼包`;
+export const needsRecharge = (needCents: number, paidCents: number) =>
+  `本月充值满${yuan(needCents)}元才能领取该礼包（本月已充值${yuan(paidCents)}元）`;
+
+export type ConditionKind = '' | 'real_name' | 'played_game' | 'month_recharge';
+
+/** The start of the calendar month (China Standard Time) that holds `ms`. */
+export function beijingMonthStart(ms: number): number {
+  const d = new Date(ms + 8 * 3600 * 1000);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - 8 * 3600 * 1000;
+}
 
 /** Beijing date (UTC+8) as "YYYY-MM-DD". */
 export function beijingDate(ms: number): string {
@@ -74,8 +87,20 @@ export default fp(
         LIMIT ? OFFSET ?`,
     );
     const findPack = db.prepare(
-      `SELECT id, cash_cents AS cashCents, opens_at AS opensAt, closes_at AS closesAt
+      `SELECT id, cash_cents AS cashCents, opens_at AS opensAt, closes_at AS closesAt,
+              condition_kind AS conditionKind, condition_param AS conditionParam
          FROM gift_packs WHERE id = ? AND game_id = ? AND listed = 1`,
+    );
+    const isRealName = db.prepare('SELECT real_name AS yes FROM players WHERE uid = ?');
+    // Signed in to the game once: a token was issued for it, or it counted online time.
+    const hasPlayed = db.prepare(
+      `SELECT (EXISTS (SELECT 1 FROM tokens WHERE uid = ? AND game_id = ?)
+               OR EXISTS (SELECT 1 FROM online_time WHERE uid = ? AND game_id = ?)) AS yes`,
+    );
+    const gameName = db.prepare('SELECT name FROM games WHERE id = ?');
+    const paidSince = db.prepare(
+      `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM orders
+        WHERE uid = ? AND game_id = ? AND pay_status = 1 AND created_at >= ?`,
     );
     const heldCode = db.prepare('SELECT code FROM gift_codes WHERE pack_id = ? AND uid = ?');
     // Takes the lowest free code; `uid IS NULL` again in the outer condition, so a row that another
@@ -96,9 +121,40 @@ export default fp(
     });
     const amountOf = (uid: number) => yuan((balance.get(uid) as { cents: number }).cents);
 
+    /** Why the player may not claim the pack yet; null when its condition is met. */
+    function unmet(kind: ConditionKind, param: number | null, uid: number, gameId: number, now: number) {
+      switch (kind) {
+        case '':
+          return null;
+        case 'real_name':
+          return (isRealName.get(uid) as { yes: number }).yes === 1 ? null : NEEDS_REAL_NAME;
+        case 'played_game': {
+          if (param !== null && (hasPlayed.get(uid, param, uid, param) as { yes: number }).yes === 1)
+            return null;
+          const game = param === null ? undefined : (gameName.get(param) as { name: string } | undefined);
+          return needsGame(game?.name ?? '指定游戏');
+        }
+        case 'month_recharge': {
+          const need = param ?? 0;
+          const paid = (paidSince.get(uid, gameId, beijingMonthStart(now)) as { cents: number }).cents;
+          return paid >= need ? null : needsRecharge(need, paid);
+        }
+        default:
+          // A rule this server does not know is never taken as met.
+          return NO_SUCH_PACK;
+      }
+    }
+
     const claim = db.transaction((uid: number, gameId: number, packId: number, now: number): ClaimResult => {
       const pack = findPack.get(packId, gameId) as
-        | { id: number; cashCents: number; opensAt: number | null; closesAt: number | null }
+        | {
+            id: number;
+            cashCents: number;
+            opensAt: number | null;
+            closesAt: number | null;
+            conditionKind: ConditionKind;
+            conditionParam: number | null;
+          }
         | undefined;
       if (!pack) return refuse(NO_SUCH_PACK);
       const held = heldCode.get(pack.id, uid) as { code: string } | undefined;
@@ -111,6 +167,8 @@ export default fp(
       }
       if (pack.opensAt !== null && now < pack.opensAt) return refuse(notOpenYet(pack.opensAt));
       if (pack.closesAt !== null && now >= pack.closesAt) return refuse(EXPIRED);
+      const why = unmet(pack.conditionKind, pack.conditionParam, uid, gameId, now);
+      if (why) return refuse(why);
       const taken = takeCode.get(uid, now, pack.id) as { code: string } | undefined;
       if (!taken) return refuse(EXHAUSTED);
       const cash = pack.cashCents > 0;

@@ -6,15 +6,26 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { DEMO } from '../../server/db/seeds/core';
-import { ALREADY_CLAIMED, EXHAUSTED, EXPIRED, NO_SUCH_PACK, validity } from '../../server/plugins/gifts';
+import {
+  ALREADY_CLAIMED,
+  beijingMonthStart,
+  CLAIMED,
+  EXHAUSTED,
+  EXPIRED,
+  NEEDS_REAL_NAME,
+  NO_SUCH_PACK,
+  needsGame,
+  validity,
+} from '../../server/plugins/gifts';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;
 let demo: Who;
 let other: Who;
+let minor: Who;
 
 beforeEach(async () => {
-  ({ app, demo, other } = await makeApp());
+  ({ app, demo, other, minor } = await makeApp());
 });
 afterEach(async () => {
   await app.close();
@@ -85,16 +96,18 @@ describe('/app/getNewsPageList', () => {
     expect(seen).toMatchObject({ nowStatus: 0, code: '' });
   });
 
-  it('pages 20 at a time; a page past the end is empty', async () => {
+  it('page 1 holds every pack up to 200, as the panel asks for no other page', async () => {
     const add = app.db.prepare(
       'INSERT INTO gift_packs (game_id, name, sort, created_at) VALUES (1001, ?, 100, 0)',
     );
     for (let i = 0; i < 25; i++) add.run(`批量礼包${i}`);
     // The demo game's eight seeded packs and these 25.
+    expect((await list(demo)).body.data).toHaveLength(33);
+    for (let i = 25; i < 200; i++) add.run(`批量礼包${i}`);
     const pages = await Promise.all([1, 2, 3].map((page) => list(demo, { page })));
-    expect(pages.map((p) => p.body.data.length)).toEqual([20, 13, 0]);
+    expect(pages.map((p) => p.body.data.length)).toEqual([200, 8, 0]);
     const ids = pages.flatMap((p) => p.body.data.map((g: any) => g.id));
-    expect(new Set(ids).size).toBe(33);
+    expect(new Set(ids).size).toBe(208);
   });
 
   it.each<{ title: string; extra: Record<string, string | number>; code: number }>([
@@ -190,6 +203,60 @@ describe('/app/getGift', () => {
     expect(() =>
       app.db.prepare('INSERT INTO gift_codes (pack_id, code) VALUES (?, ?)').run(id, code.code),
     ).toThrow(/UNIQUE/);
+  });
+});
+
+describe('pack conditions', () => {
+  const addOrder = (uid: number, cents: number, at: number, payStatus = 1) =>
+    app.db
+      .prepare(
+        `INSERT INTO orders (order_no, uid, game_id, subject, amount_cents, pay_status, deliver_status, created_at)
+         VALUES (?, ?, 1001, '测试', ?, ?, 0, ?)`,
+      )
+      .run(`T${uid}-${cents}-${at}-${payStatus}`, uid, cents, payStatus, at);
+  const codesOf = (uid: number) =>
+    (app.db.prepare('SELECT COUNT(*) AS n FROM gift_codes WHERE uid = ?').get(uid) as { n: number }).n;
+
+  it('a real-name pack is refused to an account without real name, with no code and no cash', async () => {
+    const uid = DEMO.players.noPhone.uid;
+    const [before, held] = [balanceOf(uid), codesOf(uid)];
+    const r = await claim(other, packId('星耀现金礼包'));
+    expect(r).toMatchObject({ status: false, message: NEEDS_REAL_NAME, data: { code: '' } });
+    expect([balanceOf(uid), codesOf(uid)]).toEqual([before, held]);
+  });
+
+  it('a try-out pack needs a sign-in to the other game; the client cannot claim it sooner', async () => {
+    const id = packId('新游《龙渊传说》试玩礼包');
+    for (const who of [demo, minor]) {
+      const r = await claim(who, id);
+      expect(r).toMatchObject({ status: false, message: needsGame('龙渊传说'), data: { code: '' } });
+    }
+    app.issueToken(DEMO.players.minor.uid, DEMO.tryGameId, DEMO.channelCode, 'minor-phone');
+    expect(await claim(minor, id)).toMatchObject({ status: true, message: CLAIMED });
+    expect((await claim(demo, id)).status).toBe(false);
+  });
+
+  it('a recharge pack counts only this month’s paid orders in this game', async () => {
+    const uid = DEMO.players.minor.uid;
+    const id = packId('月卡尊享礼包');
+    const now = Date.now();
+    app.db.prepare('DELETE FROM orders WHERE uid = ?').run(uid);
+    addOrder(uid, 1500, now - 1000);
+    addOrder(uid, 5000, beijingMonthStart(now) - 1); // last month
+    addOrder(uid, 5000, now - 1000, 3); // refunded
+    addOrder(uid, 5000, now - 1000, 0); // never paid
+    const refused = await claim(minor, id);
+    expect(refused).toMatchObject({ status: false, data: { code: '' } });
+    expect(refused.message).toContain('30.00');
+    expect(refused.message).toContain('15.00');
+    addOrder(uid, 1500, now - 500);
+    expect(await claim(minor, id)).toMatchObject({ status: true, message: CLAIMED });
+  });
+
+  it('months are counted in China Standard Time', () => {
+    // 2026-02-01 00:30 in Beijing belongs to February, whose first moment is 2026-01-31 16:00 UTC.
+    expect(beijingMonthStart(Date.UTC(2026, 0, 31, 16, 30))).toBe(Date.UTC(2026, 0, 31, 16));
+    expect(beijingMonthStart(Date.UTC(2026, 0, 31, 15, 59))).toBe(Date.UTC(2025, 11, 31, 16));
   });
 });
 

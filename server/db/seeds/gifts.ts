@@ -13,6 +13,9 @@ export interface SeedPack {
   name: string;
   description: string;
   conditionSay: string;
+  /** The rule the server checks at claim time (see the gift_packs migration). */
+  conditionKind: '' | 'real_name' | 'played_game' | 'month_recharge';
+  conditionParam: number | null;
   giftWay: string;
   iconPath: string;
   cashCents: number;
@@ -40,6 +43,8 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
     gameId,
     description: '',
     conditionSay: '',
+    conditionKind: '',
+    conditionParam: null,
     giftWay: '',
     iconPath: '',
     cashCents: 0,
@@ -65,6 +70,7 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
       name: '星耀现金礼包',
       description: '领取即得5元账号余额，另含限定头像框×1',
       conditionSay: '账号已完成实名认证',
+      conditionKind: 'real_name',
       giftWay: '余额自动到账，礼包码在游戏内邮箱兑换',
       iconPath: '/static/userCenter/img/gifts/cash.svg',
       cashCents: 500,
@@ -76,6 +82,8 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
       name: '新游《龙渊传说》试玩礼包',
       description: '试玩新游领取：钻石×300、龙魂碎片×20',
       conditionSay: '下载并登录《龙渊传说》任意角色',
+      conditionKind: 'played_game',
+      conditionParam: tryGameId,
       giftWay: '在《星穹幻境》游戏内兑换',
       iconPath: 'https://img.velmora.example/site_single/gift-default.png',
       tryGameId,
@@ -86,6 +94,8 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
       name: '月卡尊享礼包',
       description: '体力药剂×5、稀有招募券×1',
       conditionSay: '本月充值满30元',
+      conditionKind: 'month_recharge',
+      conditionParam: 3000,
       iconPath: '/static/userCenter/img/gifts/monthly.svg',
       holders: [demoUid],
     }),
@@ -134,10 +144,10 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
 
 export function seedGifts(db: Db, ids: SeedIds): void {
   const insertPack = db.prepare(
-    `INSERT INTO gift_packs (game_id, name, description, condition_say, gift_way, icon_path, cash_cents,
-       try_game_id, opens_at, closes_at, sort, created_at)
-     VALUES (@gameId, @name, @description, @conditionSay, @giftWay, @iconPath, @cashCents,
-       @tryGameId, @opensAt, @closesAt, @sort, @now)`,
+    `INSERT INTO gift_packs (game_id, name, description, condition_say, condition_kind, condition_param,
+       gift_way, icon_path, cash_cents, try_game_id, opens_at, closes_at, sort, created_at)
+     VALUES (@gameId, @name, @description, @conditionSay, @conditionKind, @conditionParam,
+       @giftWay, @iconPath, @cashCents, @tryGameId, @opensAt, @closesAt, @sort, @now)`,
   );
   const insertCode = db.prepare(
     'INSERT INTO gift_codes (pack_id, code, uid, claimed_at) VALUES (?, ?, ?, ?)',
