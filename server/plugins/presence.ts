@@ -5,7 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { int, withIdentity } from '../schema';
 
-/** The heartbeat's period: no beat is credited with more than this. */
+/**
+ * The heartbeat's period: a beat is credited with the server's time since the player's previous
+ * beat, at most this; the first beat (or one after a pause) with exactly this.
+ */
 export const BEAT_SECONDS = 60;
 
 // Days are counted in China Standard Time (UTC+8, no daylight saving), where the limit applies.
@@ -73,24 +76,23 @@ export default fp(
       'SELECT daily_seconds AS daily FROM online_allowances WHERE uid = ? AND game_id = ?',
     );
 
-    const beat = db.transaction(
-      (uid: number, gameId: number, isMinor: boolean, timeCheck: number, now: number) => {
-        const day = onlineDay(now);
-        // A burst of beats cannot count faster than the clock: a beat is credited with at most the
-        // time since the player's previous one (which may lie on the day before).
-        const prev = (lastBeat.get(uid, gameId, onlineDay(now - 86400000)) as { at: number | null }).at;
-        let credit = Math.min(Math.max(0, Math.floor(timeCheck)), BEAT_SECONDS);
-        if (prev !== null && prev <= now) credit = Math.min(credit, Math.round((now - prev) / 1000));
-        const row = dayRow.get(uid, gameId, day) as { seconds: number } | undefined;
-        const before = row?.seconds ?? 0;
-        upsert.run(uid, gameId, day, credit, now);
-        if (!isMinor) return judgeBeat(before, before + credit, null, 0);
-        const r = rule.get(gameId) as { daily: number; tipBefore: number } | undefined;
-        const own = allowance.get(uid, gameId) as { daily: number } | undefined;
-        const limit = own?.daily ?? r?.daily ?? null;
-        return judgeBeat(before, before + credit, limit, r?.tipBefore ?? 300);
-      },
-    );
+    // The client's own figure (`timeCheck`) is never trusted: a beat counts the server's clock since
+    // the player's previous beat (which may lie on the day before), so a burst of beats cannot count
+    // faster than time passes and a client that claims less is counted all the same.
+    const beat = db.transaction((uid: number, gameId: number, isMinor: boolean, now: number) => {
+      const day = onlineDay(now);
+      const prev = (lastBeat.get(uid, gameId, onlineDay(now - 86400000)) as { at: number | null }).at;
+      const credit =
+        prev === null ? BEAT_SECONDS : Math.min(BEAT_SECONDS, Math.max(0, Math.round((now - prev) / 1000)));
+      const row = dayRow.get(uid, gameId, day) as { seconds: number } | undefined;
+      const before = row?.seconds ?? 0;
+      upsert.run(uid, gameId, day, credit, now);
+      if (!isMinor) return judgeBeat(before, before + credit, null, 0);
+      const r = rule.get(gameId) as { daily: number; tipBefore: number } | undefined;
+      const own = allowance.get(uid, gameId) as { daily: number } | undefined;
+      const limit = own?.daily ?? r?.daily ?? null;
+      return judgeBeat(before, before + credit, limit, r?.tipBefore ?? 300);
+    });
 
     app.get<{ Querystring: HeartbeatQuery }>(
       '/userCenter/onlineHeartbeat',
@@ -100,7 +102,7 @@ export default fp(
       },
       async (request) => {
         const p = request.player;
-        const outcome = beat(p.uid, p.gameId, p.isMinor, request.query.timeCheck, Date.now());
+        const outcome = beat(p.uid, p.gameId, p.isMinor, Date.now());
         return { status: true, data: outcome, message: '' };
       },
     );

@@ -123,6 +123,22 @@ describe('GET /userCenter/onlineHeartbeat', () => {
     expect(secondsToday(100003)).toBe(90);
   });
 
+  it('counts the server’s time between beats, whatever timeCheck the client claims', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const made = await at(Date.UTC(2026, 4, 1, 4, 0, 0));
+    // The first beat counts a full period; later ones the time since the previous, at most 60 s.
+    for (const [wait, timeCheck] of [
+      [0, 0],
+      [60000, 0],
+      [45000, 1],
+      [600000, 0],
+    ]) {
+      vi.advanceTimersByTime(wait);
+      await beat(made.minor, { timeCheck });
+    }
+    expect(secondsToday(100003)).toBe(60 + 60 + 45 + 60);
+  });
+
   it('starts a new day from zero', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const made = await at(Date.UTC(2026, 4, 1, 15, 59, 30));
