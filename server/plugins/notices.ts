@@ -1,10 +1,11 @@
-// Notices: a game's message centre for one player, 20 a page, newest first, with the player's read
-// marks; reading a notice's detail marks it read.
+// Notices: a game's message centre for one player, newest first, with the player's read marks;
+// reading a notice's detail marks it read.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type JsonSchema, withIdentity } from '../schema';
 
-export const NOTICE_PAGE_SIZE = 20;
+/** The panel only ever asks for page 1, so one page holds every current notice up to this cap. */
+export const NOTICE_PAGE_SIZE = 200;
 export const NO_SUCH_NOTICE = '公告不存在或已下线';
 export const WHICH_NOTICE = '缺少公告编号';
 

@@ -39,10 +39,10 @@ async function detail(who: Who, type: number | string, id: number | string) {
 }
 
 describe('/userCenter/getMessageCenter', () => {
-  it('pages the player’s notices newest first, 20 a page, with read marks, and only published ones', async () => {
+  it('lists the player’s notices newest first on page 1, with read marks, and only published ones', async () => {
     const pages = [];
-    for (let n = 1; n <= 4; n++) pages.push((await page(demo, n)).body);
-    expect(pages.map((p) => p.data.length)).toEqual([20, 20, 5, 0]);
+    for (let n = 1; n <= 2; n++) pages.push((await page(demo, n)).body);
+    expect(pages.map((p) => p.data.length)).toEqual([45, 0]);
     const all = pages.flatMap((p) => p.data);
     expect(Object.keys(all[0]).sort()).toEqual(['id', 'isRead', 'showDesc', 'showName', 'type']);
     expect(new Set(all.map((n) => n.id)).size).toBe(45);
@@ -101,8 +101,18 @@ describe('/userCenter/getMessageDetail', () => {
     expect((await detail(demo, first.type, first.id)).body.status).toBe(true);
   });
 
+  it('page 1 holds up to 200 notices, the next page the rest', async () => {
+    const add = app.db.prepare(
+      "INSERT INTO notices (game_id, type, show_name, show_desc, title, content, published_at, created_at) VALUES (1001, 1, ?, '', '', '', 1, 1)",
+    );
+    for (let i = 0; i < 160; i++) add.run(`旧公告${i}`);
+    const [first, second] = [(await page(demo, 1)).body.data, (await page(demo, 2)).body.data];
+    expect([first.length, second.length]).toEqual([200, 5]);
+    expect(second.every((n: any) => n.showName.startsWith('旧公告'))).toBe(true);
+  });
+
   it('some notices have no heading', async () => {
-    const all = [...(await page(demo, 1)).body.data, ...(await page(demo, 2)).body.data];
+    const all = (await page(demo, 1)).body.data;
     const titles = await Promise.all(
       all.map(async (n: any) => (await detail(demo, n.type, n.id)).body.data.title),
     );
