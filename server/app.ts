@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { type Db, openDb } from './db';
+import type { Db } from './db';
 import { seed as seedDb } from './db/seed';
 import accounts from './plugins/accounts';
 import collectors from './plugins/collectors';
@@ -23,9 +23,14 @@ import service from './plugins/service';
 import { redactUrl } from './redact';
 import { finiteKeyword } from './schema';
 import { loadSettings, type Settings } from './settings';
+import type { Sql } from './store/engine';
+import { openStore } from './store/open';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The data layer's engine; the stores in server/store/ take it. */
+    sql: Sql;
+    /** The SQLite connection behind `sql` (SQLite only). */
     db: Db;
     settings: Settings;
   }
@@ -36,6 +41,8 @@ export interface BuildOptions {
   /** SQLite file; ':memory:' when neither this nor `db` is given. */
   dbFile?: string;
   db?: Db;
+  /** An engine the caller opened and closes (tests on PostgreSQL). */
+  sql?: Sql;
   /** Seed the demo into an empty database. */
   seed?: boolean;
   logger?: boolean;
@@ -96,12 +103,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
   });
 
-  const ownDb = !opts.db;
-  const db = opts.db ?? openDb(opts.dbFile ?? ':memory:');
-  if (opts.seed) seedDb(db, settings);
-  app.decorate('db', db);
+  const opened = await openStore(settings, opts);
+  const { sql, db } = opened;
+  if (opts.seed && db) seedDb(db, settings);
+  app.decorate('sql', sql);
+  app.decorate('db', db as Db);
   app.decorate('settings', settings);
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  if (opened.owned) app.addHook('onClose', async () => sql.close());
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {

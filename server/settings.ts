@@ -38,6 +38,14 @@ export interface Settings {
   pictureMaxBytes: number;
   /** Largest total of the pictures of one request in bytes (UC_PICTURES_MAX_BYTES). */
   picturesMaxBytes: number;
+  /** PostgreSQL address; empty means the SQLite file in the data folder (UC_DATABASE_URL). */
+  databaseUrl: string;
+  /** Connections in the PostgreSQL pool of one instance (UC_DB_POOL). */
+  dbPool: number;
+  /** Key of the server's MACs (SMS codes); empty in development means one kept in the data folder (UC_SECRET). */
+  secret: string;
+  /** Where uploaded pictures live: files under the data folder or rows in the database (UC_PICTURE_STORE). */
+  pictureStore: 'files' | 'database';
 }
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
@@ -113,5 +121,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword,
     pictureMaxBytes,
     picturesMaxBytes,
+    ...storeSettings(env),
   };
+}
+
+function storeSettings(env: NodeJS.ProcessEnv) {
+  const databaseUrl = (env.UC_DATABASE_URL ?? '').trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl))
+    throw new Error('UC_DATABASE_URL must be a postgres:// address');
+  const pool = Number((env.UC_DB_POOL ?? '').trim() || 10);
+  if (!Number.isInteger(pool) || pool < 1 || pool > 1000) throw new Error('UC_DB_POOL must be 1 to 1000');
+  const secret = (env.UC_SECRET ?? '').trim();
+  if (secret && secret.length < 32) throw new Error('UC_SECRET must have at least 32 characters');
+  const store = (env.UC_PICTURE_STORE ?? '').trim() || (databaseUrl ? 'database' : 'files');
+  if (store !== 'files' && store !== 'database')
+    throw new Error('UC_PICTURE_STORE must be files or database');
+  return { databaseUrl, dbPool: pool, secret, pictureStore: store as 'files' | 'database' };
 }
