@@ -26,6 +26,22 @@ const panel = await esbuild.build({
 // The size bench reads which chunks the entry loads at once and which only lazily.
 writeFileSync(join(out, 'meta.json'), JSON.stringify(panel.metafile));
 
+// The bridge contract as JSON, for the host simulator (a classic script that cannot import it).
+const contract = await esbuild.build({
+  entryPoints: [join(root, 'src', 'shell', 'bridge-contract.ts')],
+  bundle: true,
+  format: 'esm',
+  write: false,
+  logLevel: 'warning',
+});
+const table = await import(
+  `data:text/javascript;base64,${Buffer.from(contract.outputFiles[0].text).toString('base64')}`
+);
+writeFileSync(
+  join(out, 'bridge-contract.json'),
+  JSON.stringify({ outbound: table.OUTBOUND, inbound: table.INBOUND, frame: table.FRAME }),
+);
+
 const styles = join(root, 'page', 'styles');
 const cssEntries = {};
 for (const layout of ['landscape', 'portrait']) {

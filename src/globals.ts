@@ -1,6 +1,6 @@
 // Every global the panel offers to the host and to the served page's other scripts, in one place.
 import { closePopupById, popup } from './shell/nav';
-import { onNativeCallback } from './shell/bridge';
+import { doActionFunction, onNativeCallback } from './shell/bridge';
 import { jsonCallback } from './shell/requests';
 import { getReferer } from './shell/referer';
 import { guard } from './shell/boundary';
@@ -12,6 +12,7 @@ import { get_verify_code, ResetsendPhoneCode, sendSMSCode } from './account/suba
 export function assignGlobals(): void {
   const w = window as unknown as Record<string, unknown>;
   w.onNativeCallback = onNativeCallback;
+  w.ucDoAction = doActionFunction;
   w.jsonCallback = jsonCallback;
   w.getReferer = getReferer;
   w.popup = guard(popup);

@@ -2,6 +2,8 @@
 // page address carries hostSim=1: it injects JObject and the user-agent token, logs every bridge
 // message in a drawer, answers isSupportService, plays every inbound callback on demand, lets the
 // player pick pictures from the desktop, and lists the server's development messages (SMS codes).
+// The callbacks it offers, and the actions it knows, come from the bridge contract that the build
+// writes to /dist/bridge-contract.json (src/shell/bridge-contract.ts).
 (() => {
   if (!/(?:^|&)hostSim=1(?:&|$)/.test(location.search.slice(1))) return;
 
@@ -13,6 +15,8 @@
   const log = [];
   let pendingPick = null;
   let ui = null;
+  // { outbound, inbound, frame } once loaded; until then nothing is marked as unknown.
+  let contract = null;
 
   // ---- storage that survives a reload of the page (but not a new tab) ----
   function sessionGet(key) {
@@ -95,12 +99,10 @@
       }
       const action = message && typeof message.action === 'string' ? message.action : '?';
       const answer = handle(action, message ? message.params : undefined);
-      record(
-        'out',
-        action,
-        message ? message.params : undefined,
-        answer === undefined ? '' : 'answer ' + JSON.stringify(answer),
-      );
+      const notes = [];
+      if (contract && !Object.hasOwn(contract.outbound, action)) notes.push('not in the bridge contract');
+      if (answer !== undefined) notes.push('answer ' + JSON.stringify(answer));
+      record('out', action, message ? message.params : undefined, notes.join('; '));
       return answer;
     },
   };
@@ -250,18 +252,28 @@
     return JSON.parse(t);
   }
 
-  // The inbound callbacks with the params a host would typically send.
-  const INBOUND = [
-    ['onBackButtonClick', '返回键', ''],
-    ['reloadUserCenterHome', '刷新首页(实名)', ''],
-    ['userCenterClosed', 'userCenterClosed', ''],
-    ['bindQQ', '绑定QQ', ''],
-    ['unBindQQ', '解绑QQ', ''],
-    ['bindWx', '绑定微信', ''],
-    ['unBindWx', '解绑微信', ''],
-    ['completePayPassword', '支付密码完成', '{"status":1}'],
-    ['onWxPayOpendCallback', '微信支付已打开', '{"status":1}'],
-  ];
+  // Button texts of the contract's inbound callbacks; one the list lacks shows its name.
+  const LABELS = {
+    onBackButtonClick: '返回键',
+    reloadUserCenterHome: '刷新首页(实名)',
+    bindQQ: '绑定QQ',
+    unBindQQ: '解绑QQ',
+    bindWx: '绑定微信',
+    unBindWx: '解绑微信',
+    completePayPassword: '支付密码完成',
+    onWxPayOpendCallback: '微信支付已打开',
+    selectImage: '选图回调',
+  };
+
+  function loadContract() {
+    if (typeof fetch !== 'function') return Promise.reject(new Error('no fetch'));
+    return fetch('/dist/bridge-contract.json', { credentials: 'same-origin', cache: 'no-store' }).then(
+      (res) => {
+        if (!res.ok) throw new Error('HTTP ' + res.status);
+        return res.json();
+      },
+    );
+  }
 
   function buildUi() {
     addStyles();
@@ -291,29 +303,30 @@
       'aria-label': '回调参数 (JSON，可空)',
       placeholder: '参数 JSON（可空）',
     });
-    const inboundButtons = INBOUND.map((row) =>
-      el('button', {
+    const inboundButtons = el('div', { id: 'host-sim-inbound' }, [el('span', { text: '读取桥接约定…' })]);
+    function inboundButton(name, entry) {
+      return el('button', {
         type: 'button',
-        'data-inbound': row[0],
-        title: row[0],
-        text: row[1],
+        'data-inbound': name,
+        title: name + '：' + (entry.effect || ''),
+        text: LABELS[name] || name,
         on: () => {
           let params;
           try {
-            params = parseParams(paramsBox.value || row[2]);
+            params = parseParams(paramsBox.value || entry.example || '');
           } catch (_e) {
-            record('in', row[0], paramsBox.value, 'params are not JSON: not sent');
+            record('in', name, paramsBox.value, 'params are not JSON: not sent');
             return;
           }
-          callback(row[0], params);
+          callback(name, params);
         },
-      }),
-    );
-    const inbound = el(
-      'section',
-      {},
-      [el('h3', { text: '回调 onNativeCallback' })].concat(inboundButtons, [paramsBox]),
-    );
+      });
+    }
+    const inbound = el('section', {}, [
+      el('h3', { text: '回调 onNativeCallback' }),
+      inboundButtons,
+      paramsBox,
+    ]);
 
     // picture pick
     const fileInput = el('input', {
@@ -413,6 +426,14 @@
 
     return {
       fileInput: fileInput,
+      showContract: (c) => {
+        inboundButtons.textContent = '';
+        if (!c) {
+          inboundButtons.appendChild(el('span', { text: '桥接约定读取失败（npm run build）' }));
+          return;
+        }
+        for (const name in c.inbound) inboundButtons.appendChild(inboundButton(name, c.inbound[name]));
+      },
       addLogRow: (entry) => {
         const time = entry.time.toTimeString().slice(0, 8);
         let text = time + (entry.dir === 'out' ? ' → ' : ' ← ') + entry.action + ' ' + describe(entry.params);
@@ -448,6 +469,15 @@
 
   function start() {
     ui = buildUi();
+    loadContract().then(
+      (c) => {
+        contract = c && typeof c === 'object' && c.outbound && c.inbound ? c : null;
+        ui.showContract(contract);
+      },
+      () => {
+        ui.showContract(null);
+      },
+    );
     for (let i = 0; i < log.length; i++) ui.addLogRow(log[i]);
     if (pendingPick) ui.showPick(pendingPick);
     pollOutbox();

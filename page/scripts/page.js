@@ -43,14 +43,10 @@
     w.hasRegisterBackButton = false;
   };
 
+  // Through the panel's one bridge sender (its user-agent gate, its console line); before the panel
+  // has started there is no bridge, as outside the host.
   function callHost(action, params) {
-    const host = w.JObject;
-    if (!host || typeof host.callAndroidFunction !== 'function') return false;
-    try {
-      return host.callAndroidFunction(JSON.stringify({ action: action, params: params }));
-    } catch {
-      return false;
-    }
+    return typeof w.ucDoAction === 'function' ? w.ucDoAction(action, params) : false;
   }
 
   // The orientation a framed page forced (0 portrait, 1 landscape); null while the game's holds.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { doActionFunction } from '../../src/shell/bridge';
 
 const here = join(process.cwd(), 'page', 'scripts');
 const pageScript = readFileSync(join(here, 'page.js'), 'utf8');
@@ -65,14 +66,27 @@ describe('websiteClose', () => {
 });
 
 describe('screen orientation', () => {
-  it('asks the host to turn, and turns back to the layout once', () => {
-    const calls: string[] = [];
+  const calls: string[] = [];
+  function host(ua: string) {
+    Object.defineProperty(window.navigator, 'userAgent', { value: ua, configurable: true });
+    calls.length = 0;
     w.JObject = {
       callAndroidFunction: (text: string) => {
         calls.push(text);
         return 1;
       },
     };
+  }
+  beforeEach(() => {
+    w.ucDoAction = doActionFunction;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    delete w.ucDoAction;
+  });
+
+  it("asks the host through the panel's sender, and turns back to the layout once", () => {
+    host('Mozilla/5.0 VelmoraAndroid/3.2');
     w.screenType = 1;
     expect(w.checkResetScreenType()).toBe(false);
     w.resetScreenOrientation(0);
@@ -82,17 +96,25 @@ describe('screen orientation', () => {
       { action: 'resetScreenOrientation', params: { orientation: 0 } },
       { action: 'resetScreenOrientation', params: { orientation: 1 } },
     ]);
+    expect(console.log).toHaveBeenCalledWith(
+      'CallPlatformFunction:{"action":"resetScreenOrientation","params":{"orientation":0}}',
+    );
   });
 
-  it('is harmless outside the host', () => {
+  it('sends nothing outside the host: a user agent without the token, a failing host, no panel yet', () => {
+    host('Mozilla/5.0 Chrome/120');
     expect(w.resetScreenOrientation(0)).toBe(false);
-    w.JObject = {
-      callAndroidFunction: () => {
-        throw new Error('host gone');
-      },
+    expect(calls).toEqual([]);
+    host('Mozilla/5.0 VelmoraiOS/3.2');
+    w.JObject.callAndroidFunction = () => {
+      throw new Error('host gone');
     };
     w.screenType = 1;
     expect(w.checkResetScreenType()).toBe(false);
+    delete w.ucDoAction;
+    host('Mozilla/5.0 VelmoraAndroid/3.2');
+    expect(w.resetScreenOrientation(1)).toBe(false);
+    expect(calls).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Account functions: menu entries carried out by the native layer, the QQ and WeChat rows kept in
 // step with its answers, account deletion, the balance, and the group and follow links.
 import { doActionFunction, decodeBase64Utf8, onInbound } from '../shell/bridge';
+import type { InboundAction, OutboundAction, OutboundParams } from '../shell/bridge-contract';
 import { gameId, identityPairs, isOne, productInfo, ucentConf, userInfo } from '../shell/context';
 import { attrOf, byId, dataOf, h, on, qs, qsa, setText, show, hide } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
@@ -41,14 +42,15 @@ function tapEntry(el: HTMLElement): void {
       store.set(`${CUST_SERVICE_KEY}${uid === undefined || uid === null ? '' : String(uid)}`, '1');
     }
   }
-  doActionFunction(action, params);
+  // The name comes from the served page's markup; the contract test checks the names it uses.
+  doActionFunction(action as OutboundAction, params as OutboundParams<OutboundAction>);
 }
 
 interface SocialRow {
   row: string;
   icon: string;
-  bind: string;
-  unbind: string;
+  bind: InboundAction & OutboundAction;
+  unbind: InboundAction & OutboundAction;
   title: string;
 }
 

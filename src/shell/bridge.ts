@@ -1,7 +1,9 @@
 // The text bridge to the native SDK layer.
 // Outbound: `JObject.callAndroidFunction(JSON text of {action, params})`, live only inside the host.
 // Inbound: the host calls `onNativeCallback` with Base64 of the UTF-8 JSON text of {action, params}.
+// Every name and its params are in ./bridge-contract.ts.
 import { guard } from './boundary';
+import type { InboundAction, OutboundAction, OutboundParams } from './bridge-contract';
 
 const UA_TOKENS = ['VelmoraAndroid', 'VelmoraiOS'];
 
@@ -23,8 +25,14 @@ export function inHost(): boolean {
 /** Whether the host failed the last message: no answer, and no callback, follows it. */
 export let hostFailed = false;
 
-/** Sends a bridge message and returns the host's immediate answer, or false outside the host. */
-export function doActionFunction(action: string, params: unknown = {}): unknown {
+/**
+ * Sends a bridge message and returns the host's immediate answer, or false outside the host. The one
+ * sender: the page's scripts reach it through the global `ucDoAction`.
+ */
+export function doActionFunction<A extends OutboundAction>(
+  action: A,
+  params: OutboundParams<A> = {} as OutboundParams<A>,
+): unknown {
   hostFailed = false;
   const text = JSON.stringify({ action, params });
   console.log(`CallPlatformFunction:${text}`);
@@ -59,8 +67,13 @@ type InboundHandler = (params: unknown, message: InboundMessage) => void;
 const inbound = new Map<string, InboundHandler>();
 
 /** The owner of an inbound action registers its handler at start-up. */
-export function onInbound(action: string, handler: InboundHandler): void {
+export function onInbound(action: InboundAction, handler: InboundHandler): void {
   inbound.set(action, handler);
+}
+
+/** The inbound actions that have a handler (the contract test compares them with the table). */
+export function inboundActions(): string[] {
+  return [...inbound.keys()];
 }
 
 /** Decodes and parses an inbound text; null when it is malformed. */

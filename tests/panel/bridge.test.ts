@@ -82,12 +82,12 @@ describe('onNativeCallback', () => {
 
   it('keeps working after a handler throws', () => {
     let n = 0;
-    bridge.onInbound('boom', () => {
+    bridge.onInbound('userCenterClosed', () => {
       n++;
       throw new Error('x');
     });
-    bridge.onNativeCallback(encodeInbound('boom'));
-    bridge.onNativeCallback(encodeInbound('boom'));
+    bridge.onNativeCallback(encodeInbound('userCenterClosed'));
+    bridge.onNativeCallback(encodeInbound('userCenterClosed'));
     expect(n).toBe(2);
   });
 });
