@@ -13,6 +13,8 @@ import { focusDialog } from './subaccounts';
 
 export const CUST_SERVICE_KEY = 'userHadOpenCustService:';
 const DEFAULT_DELETE_TIP = '是否删除您的账号，删除后此账号的游戏进度将彻底销毁并无法恢复！';
+/** The deletion holds the modal indicator: a connection that hangs must not hold the panel for good. */
+export const DELETE_TIMEOUT = 30000;
 
 /** Base64 `cont` as text; a value that is not Base64 of UTF-8 goes out empty rather than garbled. */
 export function decodeCont(cont: string | undefined): string {
@@ -115,7 +117,9 @@ function openDeleteDialog(): void {
 async function deleteAccount(): Promise<void> {
   showIndicator();
   try {
-    const reply = await post('/userCenter/resetUser', [['gameid', gameId()], ...identityPairs()]);
+    const reply = await post('/userCenter/resetUser', [['gameid', gameId()], ...identityPairs()], {
+      timeout: DELETE_TIMEOUT,
+    });
     if (readT(reply)) {
       toast(reply.message, 2, { animate: true, onClose: () => doActionFunction('showSwitchAccount', {}) });
     } else {

@@ -9,6 +9,8 @@ import { PagedList, pageOf, setPage } from '../shell/paged';
 import { get, readF } from '../shell/requests';
 
 export const PAGE_SIZE = 10;
+/** The request holds the modal indicator: a connection that hangs must not hold the panel for good. */
+export const REQUEST_TIMEOUT = 30000;
 const AMOUNT_CLASSES = ['totalAmt', 'validAmt', 'ticketAmt'] as const;
 const SUBMIT = '#ticket .submit .button';
 
@@ -107,13 +109,17 @@ export async function submitTicket(): Promise<void> {
   setEnabled(button, false);
   showIndicator();
   try {
-    const reply = await get('/app/userTicket?action=do', [
-      ['format', 'json'],
-      ['gameid', gameId()],
-      ...identityPairs(),
-      ['ticketTitle', title],
-      ['ticketMail', email],
-    ]);
+    const reply = await get(
+      '/app/userTicket?action=do',
+      [
+        ['format', 'json'],
+        ['gameid', gameId()],
+        ...identityPairs(),
+        ['ticketTitle', title],
+        ['ticketMail', email],
+      ],
+      { timeout: REQUEST_TIMEOUT },
+    );
     if (!readF(reply)) toast(reply?.message, 2);
     else toast('提交成功', 2);
   } catch {
@@ -163,7 +169,6 @@ export const ticketPaged = new PagedList<TicketRecord>({
   emptyTarget: logEl,
   loadMore: 'ticketLoadMore',
   pageSize: PAGE_SIZE,
-  shortPage: 'hide',
   endOn: 'any',
   nextPage: () => {
     ticketPage = pageOf(logEl()) + 1;

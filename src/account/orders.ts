@@ -82,7 +82,6 @@ export const orderPaged = new PagedList<OrderRecord>({
   list: listEl,
   loadMore: 'orderLoadMore',
   pageSize: PAGE_SIZE,
-  shortPage: 'hide',
   endOn: 'any',
   pullAttaches: true,
   onPull: () => setPage(listEl(), 1),

@@ -139,21 +139,21 @@ function succeeded(message: string): void {
 }
 
 function fieldValue(modal: HTMLElement, id: string): string {
-  const el = modal.querySelector<HTMLInputElement>(`#${id}`);
-  return (el?.value ?? '').trim();
+  return modal.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 }
 
 async function submitBind(modal: HTMLElement): Promise<void> {
   if (subState.bindStatus) return;
   subState.bindStatus = true;
-  const username = fieldValue(modal, 'modal-username');
+  const username = fieldValue(modal, 'modal-username').trim();
+  // A password is sent as typed (blanks at its ends are part of it); only blanks count as none.
   const passwd = fieldValue(modal, 'modal-password');
   if (!username) {
     subState.bindStatus = false;
     toast('请输入用户名', 2);
     return;
   }
-  if (!passwd) {
+  if (!passwd.trim()) {
     subState.bindStatus = false;
     toast('请输入密码', 2);
     return;

@@ -1,18 +1,21 @@
 // Writing threads and replies, the pictures the native layer picks for them, and the avatar change.
-// Both editors share one list of picked pictures, sent in picking order and cleared only by a
-// submission the server accepted.
+// Each editor keeps its own picked pictures, sends exactly those in picking order and clears them
+// only on a submission the server accepted; the limit of 10 counts both editors together.
 import { triggerPullToRefresh } from '../kit';
 import { doActionFunction, hostFailed, onInbound } from '../shell/bridge';
+import { clock } from '../shell/clock';
 import { gameId, identity, identityPairs } from '../shell/context';
 import { byId, h, maybeId, on, qs, qsa } from '../shell/dom';
 import { hideIndicator, messageBox, showIndicator, toast } from '../shell/feedback';
 import { postFrameMessage } from '../shell/frame';
 import { viewRouter } from '../shell/nav';
-import { post, readT } from '../shell/requests';
+import { post, readF, readT } from '../shell/requests';
 import { tid } from './threads';
 
-/** The picked pictures as Base64 texts, in picking order, shared by both editors. */
-export let imgArray: string[] = [];
+export type Editor = 'writeThread' | 'writePost';
+
+/** The picked pictures of each editor as Base64 texts, in picking order. */
+export const imgArray: Record<Editor, string[]> = { writeThread: [], writePost: [] };
 /** Reply target: 0 answers the thread itself, otherwise the `pid` of the post answered. */
 export let postsFid: number | string = 0;
 
@@ -30,7 +33,10 @@ export const TEXTS = {
   avatarFailed: '网络超时',
 } as const;
 
-const PREVIEW_LISTS = ['showThreadImagePre', 'showPostImagePre'];
+const PREVIEW_LIST: Record<Editor, string> = {
+  writeThread: 'showThreadImagePre',
+  writePost: 'showPostImagePre',
+};
 
 function pngSource(b64: string): string {
   return `data:image/png;base64,${b64}`;
@@ -40,9 +46,9 @@ function previewCount(): number {
   return qsa('.img-items').length;
 }
 
-function clearPictures(): void {
-  imgArray = [];
-  for (const id of PREVIEW_LISTS) maybeId(id)?.replaceChildren();
+function clearPictures(editor: Editor): void {
+  imgArray[editor] = [];
+  maybeId(PREVIEW_LIST[editor])?.replaceChildren();
 }
 
 function pickedPictures(params: any): string[] {
@@ -50,8 +56,8 @@ function pickedPictures(params: any): string[] {
   return Array.isArray(path) ? path.filter((p): p is string => typeof p === 'string' && p !== '') : [];
 }
 
-function addPreviews(listId: string, pictures: string[]): void {
-  const list = byId(listId);
+function addPreviews(editor: Editor, pictures: string[]): void {
+  const list = byId(PREVIEW_LIST[editor]);
   let dropped = false;
   for (const b64 of pictures) {
     if (previewCount() >= MAX_PICTURES) {
@@ -64,7 +70,7 @@ function addPreviews(listId: string, pictures: string[]): void {
       h('img', { class: 'thisAddImage', attrs: { src: pngSource(b64), alt: '' } }),
     );
     list.prepend(item);
-    imgArray.push(b64);
+    imgArray[editor].push(b64);
   }
   hideIndicator();
   if (dropped) toast(TEXTS.tooMany, 3, { offset: true });
@@ -72,12 +78,11 @@ function addPreviews(listId: string, pictures: string[]): void {
 
 /** The picker's answer, by the kind that was asked for. */
 export function uploadImages(params: any): void {
+  endPickWait();
   switch (params?.type) {
     case 'writeThread':
-      addPreviews('showThreadImagePre', pickedPictures(params));
-      break;
     case 'writePost':
-      addPreviews('showPostImagePre', pickedPictures(params));
+      addPreviews(params.type, pickedPictures(params));
       break;
     case 'avatar':
       void uploadAvatar(params);
@@ -96,6 +101,8 @@ export async function uploadAvatar(params: any): Promise<void> {
     hideIndicator();
     return;
   }
+  // The pick's wait may have ended first (the page came back before the callback).
+  showIndicator();
   let reply: unknown;
   try {
     reply = await post('/bbs/avatar', [['baseCode', first], ...identityPairs()], { timeout: AVATAR_TIMEOUT });
@@ -134,15 +141,15 @@ function isDisabled(el: HTMLElement): boolean {
 
 const FAILED = Symbol('failed');
 
-/** The identity in the order both submissions send it, then the picked pictures. */
-function submitterPairs(): [string, string][] {
+/** The identity in the order both submissions send it, then the editor's own pictures. */
+function submitterPairs(editor: Editor): [string, string][] {
   const who = identity();
   return [
     ['authToken', who.authToken],
     ['deviceId', who.deviceId],
     ['productCode', who.productCode],
     ['channelCode', who.channelCode],
-    ['imgList', imgArray.join(',')],
+    ['imgList', imgArray[editor].join(',')],
   ];
 }
 
@@ -178,17 +185,18 @@ export async function sendReply(): Promise<void> {
     ['tid', tid],
     ['postsFid', postsFid],
     ['content', content],
-    ...submitterPairs(),
+    ...submitterPairs('writePost'),
   ]);
   if (reply === FAILED) return;
   setEnabled(button, true);
   hideIndicator();
-  if (!readT(reply)) {
-    // A refused reply is not sent: the text and pictures stay for another attempt.
+  // Any reply that parses counts as sent, except one whose status says false: that one was refused,
+  // and the text and pictures stay for another attempt.
+  if (!readF(reply)) {
     toast(reply?.message || reply?.error || TEXTS.postFailed, 3);
     return;
   }
-  clearPictures();
+  clearPictures('writePost');
   field('reply-content').value = '';
   viewRouter('bbsView').back();
 }
@@ -213,7 +221,7 @@ export async function sendThread(): Promise<void> {
     ['text', text],
     ['caid', caid],
     ['gameid', gameId()],
-    ...submitterPairs(),
+    ...submitterPairs('writeThread'),
   ]);
   if (reply === FAILED) return;
   if (!readT(reply)) {
@@ -222,22 +230,55 @@ export async function sendThread(): Promise<void> {
     messageBox(reply?.error ?? reply?.message);
     return;
   }
-  imgArray = [];
+  imgArray.writeThread = [];
   hideIndicator();
   viewRouter('bbsView').back();
   const pull = qs('.bbsPull');
   if (pull) triggerPullToRefresh(pull);
   field('post-content').value = '';
   field('thread-title').value = '';
-  clearPictures();
+  clearPictures('writeThread');
   setEnabled(button, true);
+}
+
+/** How long a pick may wait for its callback before the indicator gives the panel back. */
+export const PICK_WAIT_MS = 120000;
+
+let stopPickWait: (() => void) | null = null;
+
+/** Ends the wait of a pick under way, if any, leaving the indicator as it is. */
+function endPickWait(): void {
+  stopPickWait?.();
+}
+
+/**
+ * Shows the indicator until the picker calls back. A host that never does would leave it for good,
+ * so it also ends when the page comes back to the foreground (the picker has closed) or after 120 s.
+ */
+function waitForPick(): void {
+  endPickWait();
+  showIndicator();
+  const giveUp = () => {
+    endPickWait();
+    hideIndicator();
+  };
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') giveUp();
+  };
+  const timer = clock.setTimeout(giveUp, PICK_WAIT_MS);
+  document.addEventListener('visibilitychange', onVisibility);
+  stopPickWait = () => {
+    clock.clearTimeout(timer);
+    document.removeEventListener('visibilitychange', onVisibility);
+    stopPickWait = null;
+  };
 }
 
 /** A picture-pick button: the native picker answers through the `selectImage` callback. */
 export function pickPictures(button: HTMLElement): void {
   doActionFunction('selectImage', { type: button.getAttribute('type') ?? '', rate: 50, maxSelectNum: 9 });
   // A pick the host failed gets no callback, so nothing would ever hide the indicator.
-  if (!hostFailed) showIndicator();
+  if (!hostFailed) waitForPick();
 }
 
 export function bindEditors(root: HTMLElement): void {

@@ -129,7 +129,6 @@ export const threadList = new PagedList<ThreadSummary>({
   list: () => byId('bbsList'),
   loadMore: 'loadMoreThread',
   pageSize: PAGE_SIZE,
-  shortPage: 'keep',
   endOn: 'later',
   pullAttaches: true,
   lazy: true,
@@ -254,7 +253,6 @@ export const threadPosts = new PagedList<PostRecord>({
   list: () => byId('postList'),
   loadMore: 'threadPage',
   pageSize: PAGE_SIZE,
-  shortPage: 'keep',
   endOn: 'later',
   pullAttaches: true,
   emptyPageOne: 'clear',
@@ -299,6 +297,9 @@ export function openThread(item: HTMLElement): void {
 
 export const LIKED_TEXT = '已经赞过啦';
 
+/** Threads with a like request under way: the server toggles, so a second tap would take it back. */
+const liking = new Set<string>();
+
 /** The like control: a second like is refused here; the reply says whether it was added or taken back. */
 export async function clickLike(): Promise<void> {
   const control = byId('likeStatus');
@@ -306,12 +307,19 @@ export async function clickLike(): Promise<void> {
     toast(LIKED_TEXT, 2, { offset: true });
     return;
   }
+  const thread = String(tid);
+  if (liking.has(thread)) return;
+  liking.add(thread);
   let reply: any;
   try {
-    reply = await post('/bbs/zan', [['id', tid], ['type', 1], ...identityPairs()]);
+    reply = await post('/bbs/zan', [['id', thread], ['type', 1], ...identityPairs()]);
   } catch {
     return;
+  } finally {
+    liking.delete(thread);
   }
+  // The player has opened another thread meanwhile: its header is not this like's.
+  if (String(tid) !== thread) return;
   if (!readT(reply)) {
     toast(reply?.error, 2, { offset: true });
     return;

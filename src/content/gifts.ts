@@ -25,6 +25,8 @@ export interface GiftRecord {
 
 export const COPIED = '礼包码已复制到剪贴板';
 export const CASH_REWARD = '恭喜您获得现金奖励，快去个人中心查看余额吧';
+/** The claim holds the modal indicator: a connection that hangs must not hold the panel for good. */
+export const CLAIM_TIMEOUT = 30000;
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -134,22 +136,28 @@ function copied(): void {
   toast(COPIED, 3, { offset: true });
 }
 
+/** The timers of the reward effect on show; a new effect cancels them, so the two never cross. */
+let rewardTimers: unknown[] = [];
+
 /** The reward picture drops from the top; 500 ms after the reply it shows, at 1500 ms it gives way to the toast. */
 export function playReward(): void {
+  for (const t of rewardTimers) clock.clearTimeout(t);
   const pic = byId('getCardSuccess');
   pic.classList.remove('gift-reward-fall');
   void pic.offsetWidth;
-  clock.setTimeout(() => {
+  const drop = clock.setTimeout(() => {
     pic.style.opacity = '1';
     pic.style.transform = '';
     show(pic);
     void pic.offsetWidth;
     pic.classList.add('gift-reward-fall');
   }, 500);
-  clock.setTimeout(() => {
+  const end = clock.setTimeout(() => {
+    rewardTimers = [];
     toast(CASH_REWARD, 3, { offset: true });
     hide(pic);
   }, 1500);
+  rewardTimers = [drop, end];
 }
 
 let claiming = false;
@@ -163,7 +171,9 @@ export async function claimGift(button: HTMLElement): Promise<void> {
   showIndicator();
   let reply: any;
   try {
-    reply = await get(`/app/getGift?giftId=${encodeURIComponent(cateId)}`, query());
+    reply = await get(`/app/getGift?giftId=${encodeURIComponent(cateId)}`, query(), {
+      timeout: CLAIM_TIMEOUT,
+    });
   } catch {
     return;
   } finally {

@@ -14,13 +14,26 @@ interface Item {
 }
 
 let styled = false;
+
+// The close control carries its label as visible text rather than the library's bare cross.
+const OWN_CSS =
+  '.kit-photos .pswp__button--close{width:auto;min-width:50px;padding:0 12px}' +
+  '.kit-photos .kit-photos-close{display:block;color:#fff;font-size:15px;line-height:60px;white-space:nowrap}';
+
+function closeMarkup(label: string): string {
+  const span = document.createElement('span');
+  span.className = 'kit-photos-close';
+  span.setAttribute('aria-hidden', 'true');
+  span.textContent = label;
+  return span.outerHTML;
+}
 let current: PhotoSwipe | null = null;
 
 /** The library's stylesheet, added once on first opening (as a constructed sheet where possible). */
 function injectStyles(): void {
   if (styled) return;
   styled = true;
-  const text = typeof css === 'string' ? css : '';
+  const text = (typeof css === 'string' ? css : '') + OWN_CSS;
   const doc = document as Document & { adoptedStyleSheets?: CSSStyleSheet[] };
   try {
     const sheet = new CSSStyleSheet();
@@ -54,6 +67,7 @@ export function showPhotos(urls: string[], index: number, opts: PhotoBrowserOpti
     index,
     indexIndicatorSep: opts.counterSeparator ?? ' / ',
     closeTitle: opts.closeLabel ?? 'Close',
+    closeSVG: closeMarkup(opts.closeLabel ?? 'Close'),
     zoomTitle: '缩放',
     arrowPrevTitle: '上一张',
     arrowNextTitle: '下一张',

@@ -3,7 +3,7 @@
 export interface PhotoBrowserOptions {
   /** Text between the current number and the total. */
   counterSeparator?: string;
-  /** Label (title and accessible name) of the close control. */
+  /** Label of the close control: its visible text, title and accessible name. */
   closeLabel?: string;
   /** Accessible name of the browser's dialog. */
   label?: string;

@@ -189,7 +189,9 @@ function noResults(): HTMLElement {
   );
 }
 
-/** The last reply to arrive stays on show, whichever keyword it answers. */
+/** Bumped by each search: only the newest search's reply is shown, whatever order replies come in. */
+let searchSeq = 0;
+
 function showResults(data: SearchReply): void {
   // Rows without a title cannot be opened meaningfully; a reply of only such rows shows no results.
   const rows = data.data.filter(hasTitle).map(resultRow);
@@ -211,7 +213,10 @@ export function beginSearch(): void {
   hide(byId('searchTips'));
   rememberKeyword(keyword);
   loadLocalSearchLogs();
-  loadSearchResult(keyword, showResults);
+  const seq = ++searchSeq;
+  loadSearchResult(keyword, (data) => {
+    if (seq === searchSeq) showResults(data);
+  });
 }
 
 function keywordOf(item: HTMLElement): string {

@@ -62,15 +62,13 @@ export interface PagedListConfig<T> {
   list: () => HTMLElement;
   /** Where an empty page 1 writes its empty state (default: the list element). */
   emptyTarget?: () => HTMLElement;
-  /** Id of the load-more row. */
+  /**
+   * Id of the load-more row. It shows only while another page can come: after a full page of a
+   * list that pages on (`nextPage`); any other page hides it.
+   */
   loadMore?: string;
   /** Items in a full page. */
   pageSize?: number;
-  /**
-   * A short page hides the load-more row ('hide', default), or leaves it as it was ('keep').
-   * An empty page that does not end the list counts as short.
-   */
-  shortPage?: 'hide' | 'keep';
   /** A short page that is not empty leaves the busy flag as it was: set by a scroll, it stays set. */
   shortPageKeepsBusy?: boolean;
   /** Which empty pages end the list: later pages, any page, or none. Ending hides the row and detaches scrolling. */
@@ -200,7 +198,7 @@ export class PagedList<T = any> {
       if (page === 1) this.writeEmpty(reply);
       const endOn = cfg.endOn ?? 'none';
       if (endOn === 'any' || (endOn === 'later' && page > 1)) this.end(row);
-      else if ((cfg.shortPage ?? 'hide') === 'hide') hide(row);
+      else hide(row);
       return;
     }
     const rows = cfg.render(items, page, reply);
@@ -210,8 +208,8 @@ export class PagedList<T = any> {
     if (page === 1) list.replaceChildren(rows);
     else list.appendChild(rows);
     if (row && cfg.pageSize) {
-      if (items.length === cfg.pageSize) show(row);
-      else if (items.length < cfg.pageSize && (cfg.shortPage ?? 'hide') === 'hide') hide(row);
+      if (items.length >= cfg.pageSize && cfg.nextPage) show(row);
+      else hide(row);
     }
     if (cfg.shortPageKeepsBusy && cfg.pageSize && items.length < cfg.pageSize) this.busy = wasBusy;
     cfg.onItems?.(page, items, reply);

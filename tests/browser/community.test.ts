@@ -114,6 +114,16 @@ describe.each(['portrait', 'landscape'] as const)('community in %s', (layout) =>
     const close = page.locator('.pswp__button--close');
     expect(await close.getAttribute('title')).toBe('关闭');
     expect(await close.getAttribute('aria-label')).toBe('关闭');
+    // The word is on show, not only in a tooltip, and it fits inside the button.
+    expect(await close.innerText()).toBe('关闭');
+    const [button, word] = await Promise.all([
+      close.boundingBox(),
+      close.locator('.kit-photos-close').boundingBox(),
+    ]);
+    expect(word && word.width > 10 && word.height > 10).toBe(true);
+    expect(button && word && word.x >= button.x && word.x + word.width <= button.x + button.width + 0.5).toBe(
+      true,
+    );
     // The picture is sized from the file itself (600 × 600).
     const img = page.locator('.pswp__item:not([aria-hidden="true"]) .pswp__img').last();
     await expect.poll(() => img.getAttribute('src')).toMatch(/moon-600x600\.png$/);

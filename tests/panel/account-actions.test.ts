@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { $, mountPanel, type Panel, tap, toasts, useFakeTimeQuietly } from '../support/panel';
-import { asObject, keys, settle } from '../support/scripted';
+import { asObject, keys, type Recorded, settle } from '../support/scripted';
 
 let panel: Panel;
 
@@ -195,14 +195,21 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['a refusal shows its message', { status: false, message: '账号存在未完成订单' }, '账号存在未完成订单'],
-    ['a failure', null, '网络请求错误'],
-  ])('%s for 3 s and asks for no other account', async (_t, reply, message) => {
+    [
+      'a refusal shows its message',
+      (r: Recorded) => r.respond({ status: false, message: '账号存在未完成订单' }),
+      '账号存在未完成订单',
+    ],
+    ['a failure', (r: Recorded) => r.fail(), '网络请求错误'],
+    ['no reply within 30 s', () => vi.advanceTimersByTimeAsync(1), '网络请求错误'],
+  ])('%s for 3 s and asks for no other account', async (_t, answer, message) => {
     await mount();
     await tap('.deleteAccount');
     await tap('.yesdel');
-    if (reply) await panel.server.pending('/userCenter/resetUser').respond(reply);
-    else await panel.server.pending('/userCenter/resetUser').fail();
+    const r = panel.server.pending('/userCenter/resetUser');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).not.toBeNull();
+    await answer(r);
     expect(toasts()).toEqual([message]);
     expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).toBeNull();
     vi.advanceTimersByTime(2900);

@@ -66,15 +66,49 @@ describe('picture picking', () => {
     expect(indicatorShown()).toBe(false);
   });
 
-  it('shows the newest picture first while imgArray keeps the picking order', async () => {
+  it('shows the newest picture first while each editor keeps its own pictures in picking order', async () => {
     const three = pics(3);
     await pick('writeThread', three);
     expect(previews('showThreadImagePre')).toEqual([three[2], three[1], three[0]]);
-    expect(editors.imgArray).toEqual(three);
+    expect(editors.imgArray.writeThread).toEqual(three);
     const more = pics(1, 'q');
     await pick('writePost', more);
     expect(previews('showPostImagePre')).toEqual(more);
-    expect(editors.imgArray).toEqual([...three, ...more]);
+    expect(editors.imgArray).toEqual({ writeThread: three, writePost: more });
+  });
+
+  it('a pick whose host never calls back ends its indicator after 120 s', async () => {
+    await tap('#showThreadImagePre ~ .selectImageBack');
+    vi.advanceTimersByTime(119_999);
+    expect(indicatorShown()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(indicatorShown()).toBe(false);
+  });
+
+  it('a pick ends its indicator when the page comes back to the foreground; a late callback still adds', async () => {
+    const setVisibility = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      await tap('#showPostImagePre ~ .selectImageBack');
+      setVisibility('hidden');
+      expect(indicatorShown()).toBe(true);
+      setVisibility('visible');
+      expect(indicatorShown()).toBe(false);
+      await pick('writePost', pics(1));
+      expect(previews('showPostImagePre')).toEqual(pics(1));
+      // The wait is over: a later trip to the background and back leaves another indicator alone.
+      await tap('.selectImageBack[type="avatar"]');
+      await pick('avatar', pics(1, 'a'));
+      setVisibility('hidden');
+      setVisibility('visible');
+      expect(indicatorShown()).toBe(true);
+      vi.advanceTimersByTime(120_000);
+      expect(indicatorShown()).toBe(true);
+    } finally {
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+    }
   });
 
   it.each([
@@ -87,7 +121,7 @@ describe('picture picking', () => {
     expect(document.querySelectorAll('.img-items')).toHaveLength(held);
     await pick('writePost', pics(picked, 'n'));
     expect(document.querySelectorAll('.img-items')).toHaveLength(held + added);
-    expect(editors.imgArray).toHaveLength(held + added);
+    expect([...editors.imgArray.writeThread, ...editors.imgArray.writePost]).toHaveLength(held + added);
     expect(toasts()).toEqual(held + picked > 10 ? ['最多10张图片'] : []);
   });
 
@@ -109,7 +143,7 @@ describe('picture picking', () => {
     panel.host.callback('selectImage', { type: 'writeThread', path: [1, null, {}] });
     await settle();
     expect(document.querySelectorAll('.img-items')).toHaveLength(0);
-    expect(editors.imgArray).toEqual([]);
+    expect(editors.imgArray).toEqual({ writeThread: [], writePost: [] });
   });
 
   it('relays a sellAccount pick into the site frame, and drops it when no frame is open', async () => {
@@ -166,7 +200,7 @@ describe('reply', () => {
     expect(panel.server.to('/bbs/submitPost')).toHaveLength(1);
   });
 
-  it('sends text and every picked picture, then clears both editors and returns to the thread, which reloads', async () => {
+  it('sends text and its own pictures, then clears its editor and returns to the thread, which reloads', async () => {
     const fromThreadEditor = pics(2, 't');
     await pick('writeThread', fromThreadEditor);
     await tap('#reply-thread');
@@ -193,10 +227,12 @@ describe('reply', () => {
       ['postsFid', '0'],
       ['content', '说得好'],
     ]);
-    expect(req.body[7][1]).toBe([...fromThreadEditor, ...pics(1, 'r')].join(','));
+    // The thread editor's pictures were never shown with the reply: they stay there.
+    expect(req.body[7][1]).toBe(pics(1, 'r').join(','));
     await req.respond({ status: true, message: '回复成功' });
-    expect(editors.imgArray).toEqual([]);
-    expect(document.querySelectorAll('.img-items')).toHaveLength(0);
+    expect(editors.imgArray).toEqual({ writeThread: fromThreadEditor, writePost: [] });
+    expect(previews('showPostImagePre')).toEqual([]);
+    expect(previews('showThreadImagePre')).toEqual([...fromThreadEditor].reverse());
     expect(($('#reply-content') as HTMLTextAreaElement).value).toBe('');
     expect($('#post-reply').hasAttribute('aria-disabled')).toBe(false);
     expect(indicatorShown()).toBe(false);
@@ -207,9 +243,27 @@ describe('reply', () => {
   });
 
   it.each([
+    ['no status', { data: null }],
+    ['status "1"', { status: '1' }],
+    ['a list', []],
+  ])('a reply that parses without status false (%s) counts as sent', async (_t, reply) => {
+    await tap('#reply-thread');
+    vi.advanceTimersByTime(400);
+    await pick('writePost', pics(2));
+    fill('reply-content', '发出去');
+    await tap('#post-reply');
+    await panel.server.pending('/bbs/submitPost').respond(reply);
+    expect(toasts()).toEqual([]);
+    expect(($('#reply-content') as HTMLTextAreaElement).value).toBe('');
+    expect(editors.imgArray.writePost).toEqual([]);
+    vi.advanceTimersByTime(400);
+    expect(currentPage()).toBe('threadDetail');
+  });
+
+  it.each([
     ['message', { status: false, message: '内容含有敏感词', error: 'e' }, '内容含有敏感词'],
     ['error only', { status: false, error: '回复太频繁' }, '回复太频繁'],
-    ['no status', { data: null }, '发布失败网络超时'],
+    ['status 0, no text', { status: 0 }, '发布失败网络超时'],
   ])('a refused reply (%s) shows its text for 3 s and keeps text and pictures', async (_t, reply, text) => {
     await tap('#reply-thread');
     vi.advanceTimersByTime(400);
@@ -219,7 +273,7 @@ describe('reply', () => {
     await panel.server.pending('/bbs/submitPost').respond(reply);
     expect(toasts()).toEqual([text]);
     expect(($('#reply-content') as HTMLTextAreaElement).value).toBe('保留我');
-    expect(editors.imgArray).toEqual(pics(2));
+    expect(editors.imgArray.writePost).toEqual(pics(2));
     expect(document.querySelectorAll('.img-items')).toHaveLength(2);
     expect($('#post-reply').hasAttribute('aria-disabled')).toBe(false);
     expect(indicatorShown()).toBe(false);
@@ -293,7 +347,7 @@ describe('new thread', () => {
     panel.server.clear();
     await req.respond({ status: true, data: { tid: 900 } });
     expect(indicatorShown()).toBe(false);
-    expect(editors.imgArray).toEqual([]);
+    expect(editors.imgArray.writeThread).toEqual([]);
     expect(document.querySelectorAll('.img-items')).toHaveLength(0);
     expect(($('#thread-title') as HTMLInputElement).value).toBe('');
     expect(($('#post-content') as HTMLTextAreaElement).value).toBe('');
@@ -304,6 +358,19 @@ describe('new thread', () => {
     // The count starts again from 0.
     await pick('writeThread', pics(3));
     expect(document.querySelectorAll('.img-items')).toHaveLength(3);
+  });
+
+  it('sends only the pictures of its own editor; the reply editor keeps its pictures', async () => {
+    await pick('writePost', pics(2, 'r'));
+    await pick('writeThread', pics(1, 't'));
+    fill('thread-title', '标题');
+    fill('post-content', '内容');
+    await tap('#submit-thread');
+    const req = panel.server.pending('/bbs/submitThread');
+    expect(req.body[8]).toEqual(['imgList', pics(1, 't').join(',')]);
+    await req.respond({ status: true, data: { tid: 900 } });
+    expect(editors.imgArray).toEqual({ writeThread: [], writePost: pics(2, 'r') });
+    expect(previews('showPostImagePre')).toHaveLength(2);
   });
 
   it('a refused thread shows its error in a message box that stays until tapped outside; the editor keeps all', async () => {
@@ -322,7 +389,7 @@ describe('new thread', () => {
     (box as HTMLElement).click();
     expect(document.querySelector('.message-box-layer')).toBeNull();
     expect(($('#thread-title') as HTMLInputElement).value).toBe('标题');
-    expect(editors.imgArray).toEqual(pics(2));
+    expect(editors.imgArray.writeThread).toEqual(pics(2));
     expect(indicatorShown()).toBe(false);
     expect($('#submit-thread').hasAttribute('aria-disabled')).toBe(false);
   });

@@ -118,7 +118,7 @@ describe('thread list', () => {
     await panel.server.pending('/bbs/threadList').respond({ status: true, data: summaries(5, 21) });
     expect(panel.server.last('/bbs/threadList').query).toEqual([['page', '2']]);
     expect(document.querySelectorAll('#bbsList .threadLink')).toHaveLength(25);
-    expect($('#loadMoreThread').hidden).toBe(false); // a short page leaves the row as it was
+    expect($('#loadMoreThread').hidden).toBe(true); // no page can follow a short one
     expect($('#bbsList').getAttribute('page')).toBe('3');
 
     await scroll('bbsPull');
@@ -227,7 +227,7 @@ describe('thread page', () => {
     await answerThread(threadReply(posts(5, 41)));
     expect(document.querySelectorAll('#postList .post-item')).toHaveLength(45);
     expect(threads.nowThreadPage).toBe(3);
-    expect($('#threadPage').hidden).toBe(false);
+    expect($('#threadPage').hidden).toBe(true);
     await scroll('threadPull');
     await answerThread(threadReply([]));
     expect(threads.nowThreadPage).toBe(4);
@@ -242,6 +242,20 @@ describe('thread page', () => {
     expect(floors).toEqual(posts(20).map((p) => `${p.floor}楼`));
     expect(threads.nowThreadPage).toBe(1);
     expect(kit.infiniteAttached($('.threadList'))).toBe(true);
+  });
+
+  it.each([
+    ['a short first page', posts(3)],
+    ['a first page without posts', []],
+  ])('%s of a thread opened after a long one hides the pager', async (_t, second) => {
+    await openThread(501);
+    await answerThread(threadReply(posts(20)));
+    expect($('#threadPage').hidden).toBe(false);
+    kit.routerOf($('#bbsView')).back();
+    vi.advanceTimersByTime(400);
+    await openThread(503);
+    await answerThread(threadReply(second));
+    expect($('#threadPage').hidden).toBe(true);
   });
 
   it('opening another thread after one has ended attaches scrolling again', async () => {
@@ -408,14 +422,26 @@ describe('like', () => {
     expect(toasts()).toEqual([text]);
   });
 
-  it('a failed like shows nothing and changes nothing; a second tap before a reply sends again', async () => {
+  it('a tap while the like is under way sends nothing; a failed like shows nothing and frees the control', async () => {
     await openWith(0, 3);
     await tap('#likeStatus');
     await tap('#likeStatus');
-    expect(panel.server.to('/bbs/zan')).toHaveLength(2);
-    await panel.server.to('/bbs/zan')[0].fail();
+    expect(panel.server.to('/bbs/zan')).toHaveLength(1);
+    await panel.server.pending('/bbs/zan').fail();
     expect(toasts()).toEqual([]);
     expect($('#threadInfoZan').textContent).toBe('3');
+    await tap('#likeStatus');
+    expect(panel.server.to('/bbs/zan')).toHaveLength(2);
+  });
+
+  it('a double tap ends liked: the toggling server sees one request', async () => {
+    await openWith(0, 3);
+    await tap('#likeStatus');
+    await tap('#likeStatus');
+    await panel.server.pending('/bbs/zan').respond({ status: true, data: { act: 'up', msg: '点赞成功' } });
+    expect($('#likeStatus').getAttribute('hasLike')).toBe('1');
+    expect($('#threadInfoZan').textContent).toBe('4');
+    expect(panel.server.to('/bbs/zan')).toHaveLength(1);
   });
 
   it('like toasts last 2 s and carry the 60px offset in the landscape layout', async () => {

@@ -225,6 +225,38 @@ describe('claiming a gift', () => {
     expect(pic.hidden).toBe(true);
   });
 
+  it('a second cash claim within 1.5 s cancels the first one’s timers: its picture shows its full time', async () => {
+    await mount();
+    await showPacks([pack({ id: 7, balanceCoin: 5 }), pack({ id: 8, balanceCoin: 5 })]);
+    await tap(button(7));
+    await panel.server.pending(CLAIM).respond({ data: { code: 'CASH-1', hasCoinsGift: true } });
+    await vi.advanceTimersByTimeAsync(1000);
+    await tap(button(8));
+    await panel.server.pending(CLAIM).respond({ data: { code: 'CASH-2', hasCoinsGift: true } });
+    const pic = $('#getCardSuccess');
+    // The first claim's 1500 ms mark passes: the picture stays, no toast yet.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pic.hidden).toBe(false);
+    expect(toasts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pic.hidden).toBe(true);
+    expect(toasts()).toEqual(['恭喜您获得现金奖励，快去个人中心查看余额吧']);
+  });
+
+  it('a claim that hangs ends after 30 s: the indicator goes, the pack stays claimable', async () => {
+    await mount();
+    await showPacks([pack()]);
+    await tap(button());
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).toBeNull();
+    expect(toasts()).toEqual([]);
+    expect(button().classList.contains('getCard')).toBe(true);
+    await tap(button());
+    expect(panel.server.to(CLAIM)).toHaveLength(2);
+  });
+
   it.each([
     { title: 'an empty code', reply: { status: true, message: '礼包已领完', data: { code: '' } } },
     { title: 'no data', reply: { status: false, message: '礼包已领完', data: null } },

@@ -196,6 +196,15 @@ describe('asking for an invoice', () => {
     },
     { title: 'a network failure', answer: (r: Recorded) => r.fail(), toast: '网络请求失败，请重试' },
     {
+      title: 'no reply within 30 s',
+      answer: async () => {
+        await vi.advanceTimersByTimeAsync(29_999);
+        expect(indicatorShown()).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+      },
+      toast: '网络请求失败，请重试',
+    },
+    {
       title: 'an unreadable reply',
       answer: (r: Recorded) => r.respondText('<html>'),
       toast: '网络请求失败，请重试',

@@ -59,11 +59,8 @@ const pull = () => kit.triggerPullToRefresh(container());
 const scroll = () => container().dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
 
 describe('paged lists', () => {
-  it.each([
-    { title: 'a short page hides the row (records)', shortPage: 'hide' as const, rowAfter: true },
-    { title: 'a short page leaves the row as it was (threads)', shortPage: 'keep' as const, rowAfter: false },
-  ])('$title', async ({ shortPage, rowAfter }) => {
-    make({ shortPage, endOn: 'later' });
+  it('a full page shows the row, a short page hides it without ending the list', async () => {
+    make({ endOn: 'later' });
     pull();
     await pending().respond({ data: items(1, 3) });
     expect(row().hidden).toBe(false);
@@ -71,9 +68,25 @@ describe('paged lists', () => {
     expect(pageAsked()).toBe(2);
     await pending().respond({ data: items(4, 2) });
     expect(names()).toEqual(items(1, 5));
-    expect(row().hidden).toBe(rowAfter);
+    expect(row().hidden).toBe(true);
     // A short page does not end these lists: scrolling still asks for the next page.
     expect(kit.infiniteAttached(container())).toBe(true);
+  });
+
+  it.each([
+    {
+      title: 'a full page of a list that does not page on',
+      over: { nextPage: undefined },
+      data: items(1, 3),
+    },
+    { title: 'a short page 1', over: {}, data: items(1, 2) },
+    { title: 'an empty page 1 that does not end the list', over: { endOn: 'later' as const }, data: [] },
+  ])('the row shows only while another page can come: $title hides it', async ({ over, data }) => {
+    make(over);
+    row().hidden = false;
+    pull();
+    await pending().respond({ data });
+    expect(row().hidden).toBe(true);
   });
 
   it.each([

@@ -334,14 +334,23 @@ describe('the search page', () => {
     expect($('#searchResultList').hidden).toBe(false);
   });
 
-  it('keeps the rows of the reply that arrives last', async () => {
+  it.each([
+    ['the newer first', ['b', 'a']],
+    ['the older first', ['a', 'b']],
+  ])('shows only the newest search’s rows when replies overlap (%s)', async (_t, order) => {
     await mount();
     await typeAndEnter('充值');
     await typeAndEnter('支付');
     const [a, b] = pageSearches();
-    await b.respond({ data: [item('支付问题')] });
-    await a.respond({ data: [item('充值问题')] });
-    expect(Array.from($('#searchResultListUl').children).map((e) => e.textContent)).toEqual(['充值问题']);
+    const replies = {
+      a: () => a.respond({ data: [item('充值问题')] }),
+      b: () => b.respond({ data: [item('支付问题')] }),
+    };
+    await replies[order[0] as 'a' | 'b']();
+    if (order[0] === 'a') expect($('#searchResult_loading').hidden).toBe(false);
+    await replies[order[1] as 'a' | 'b']();
+    expect(Array.from($('#searchResultListUl').children).map((e) => e.textContent)).toEqual(['支付问题']);
+    expect($('#searchResult_loading').hidden).toBe(true);
   });
 
   it.each([

@@ -97,17 +97,16 @@ describe('sub-account list', () => {
     expect(hadSubUser()).toBe('1');
   });
 
-  it.each([
-    [20, false],
-    [19, true],
-    [0, true],
-  ])('with %i sub-accounts the load-more row is hidden: %s', async (n, hidden) => {
-    await mount();
-    $('#userLoadMore').hidden = !hidden;
-    await openList();
-    await showList(records(n));
-    expect($('#userLoadMore').hidden).toBe(hidden);
-  });
+  it.each([20, 19, 0])(
+    'with %i sub-accounts no load-more row shows: no second page ever comes',
+    async (n) => {
+      await mount();
+      $('#userLoadMore').hidden = false;
+      await openList();
+      await showList(records(n));
+      expect($('#userLoadMore').hidden).toBe(true);
+    },
+  );
 
   it('writes one empty state and marks the phone entry "0" under the guard', async () => {
     await mount();
@@ -296,7 +295,7 @@ describe('bind and unbind modals', () => {
     expect(modal()).not.toBeNull();
   });
 
-  it('sends the trimmed credentials in the body only, once for two taps', async () => {
+  it('sends the trimmed user name and the password as typed, in the body only, once for two taps', async () => {
     await bindModal();
     fill('  velmora_alt3 ', ' velmora2024 ');
     await tap(modalButton('绑定'));
@@ -323,7 +322,7 @@ describe('bind and unbind modals', () => {
       'username',
       'passwd',
     ]);
-    expect(asObject(r.body)).toMatchObject({ username: 'velmora_alt3', passwd: 'velmora2024' });
+    expect(asObject(r.body)).toMatchObject({ username: 'velmora_alt3', passwd: ' velmora2024 ' });
     expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).not.toBeNull();
     await r.respond({ status: true, message: 'ok' });
     expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).toBeNull();
