@@ -5,7 +5,6 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db';
-import { seed as seedDb } from './db/seed';
 import accounts from './plugins/accounts';
 import collectors from './plugins/collectors';
 import dev from './plugins/dev';
@@ -25,6 +24,7 @@ import { finiteKeyword } from './schema';
 import { loadSettings, type Settings } from './settings';
 import type { Sql } from './store/engine';
 import { openStore } from './store/open';
+import { seedDemo } from './store/seed';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -105,7 +105,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const opened = await openStore(settings, opts);
   const { sql, db } = opened;
-  if (opts.seed && db) seedDb(db, settings);
+  if (opts.seed) await seedDemo(sql, settings);
   app.decorate('sql', sql);
   app.decorate('db', db as Db);
   app.decorate('settings', settings);

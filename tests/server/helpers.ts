@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import { DEMO } from '../../server/db/seeds/core';
 import type { Settings } from '../../server/settings';
+import { freshPg, onPostgres } from './support/engine';
 
 export interface Who {
   authToken: string;
@@ -22,7 +23,9 @@ export async function makeApp(
   other: Who;
   minor: Who;
 }> {
-  const app = await buildApp({ settings, seed: true, logger: false });
+  const pg = onPostgres ? await freshPg() : undefined;
+  const app = await buildApp({ settings, seed: true, logger: false, sql: pg?.sql });
+  if (pg) app.addHook('onClose', pg.drop);
   await extend?.(app);
   await app.ready();
   const s = app.settings;
