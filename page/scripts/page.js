@@ -139,7 +139,8 @@
 // A page in the site frame claims the native back button by posting {action: 'registerBackButton'}
 // to the panel, and gives it back with {action: 'releaseBackButton'}. Only messages from the frame
 // itself, from the origin the panel opened it with, and while it is open, count; the panel tells
-// that origin through ucFrameOrigin() (null while the frame is closed).
+// that origin through ucFrameOrigin() (null while the frame is closed, and for a page opened from
+// player text, which may claim nothing).
 (() => {
   const w = window;
   w.addEventListener('message', (event) => {

@@ -102,7 +102,7 @@ function openDeleteDialog(): void {
   const text = qs<HTMLElement>('.dialog-cont-p', dialog);
   const tip = productInfo().custDelTip;
   if (text) {
-    if (typeof tip === 'string' && tip !== '') renderRich(text, tip);
+    if (typeof tip === 'string' && tip !== '') renderRich(text, tip, 'operator');
     else {
       text.removeAttribute('data-rich');
       setText(text, DEFAULT_DELETE_TIP);

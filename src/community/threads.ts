@@ -70,7 +70,7 @@ function iconEl(name: string): SVGSVGElement {
 
 function richBlock<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, html: unknown): HTMLElement {
   const el = h(tag, { class: cls });
-  renderRich(el, html);
+  renderRich(el, html, 'player');
   return el;
 }
 

@@ -100,7 +100,7 @@ export async function loadNewsDetail(type: unknown, id: unknown): Promise<void> 
   if (seq !== detailSeq) return;
   const data = reply?.data;
   if (!data || typeof data !== 'object') return;
-  renderRich(byId('showNewsDetail'), data.content);
+  renderRich(byId('showNewsDetail'), data.content, 'operator');
   const heading = byId('newsTitle');
   const title = text(data.title);
   if (title) {

@@ -70,8 +70,8 @@ function showMarksFor(title: string): void {
 function showAnswer(title: string, content: string): void {
   thisQATitle = title;
   thisQAContent = content;
-  renderRich(byId('qaDetailTitle'), title);
-  renderRich(byId('qaDetailContent'), content);
+  renderRich(byId('qaDetailTitle'), title, 'operator');
+  renderRich(byId('qaDetailContent'), content, 'operator');
   showMarksFor(title);
 }
 
@@ -108,7 +108,7 @@ export function checkShowServiceInfo(): void {
       // Another answer may have been opened while the request was under way.
       if (thisQATitle === CONTACT_TITLE) {
         thisQAContent = content;
-        renderRich(byId('qaDetailContent'), content);
+        renderRich(byId('qaDetailContent'), content, 'operator');
       }
       removeHubPlaceholders();
     },

@@ -67,7 +67,7 @@ export function loadSearchResult(keyword: string, callback: (data: SearchReply) 
 /** A title cell: rich text, so the sanitizer sees it; the row around it stays a working hook. */
 function titleCell(html: string, highlight: boolean): HTMLElement {
   const cell = h('span', { class: 'qaTitle' });
-  renderRich(cell, html, { highlight });
+  renderRich(cell, html, 'operator', { highlight });
   return cell;
 }
 

@@ -1,5 +1,5 @@
-// State of the embedded site frame that the shell shares: whether it is open, and the origin to
-// which frame messages are addressed.
+// State of the embedded site frame that the shell shares: whether it is open, whether its page may
+// hear from the panel, and the origin to which frame messages are addressed.
 
 export const frame = {
   /** 1 while the site frame is open. */
@@ -10,6 +10,8 @@ export const frame = {
   setSrcTimer: null as unknown,
   /** Origin of the address with which the frame was last opened. */
   origin: null as string | null,
+  /** The frame was last opened by the operator (a custom link, a game's detail page, operator text). */
+  privileged: false,
 };
 
 /** Records the frame origin of an address, resolved against the panel's own address. */
@@ -23,12 +25,13 @@ export function recordFrameOrigin(address: string): void {
 
 /**
  * Posts a frame message into the site frame, addressed to the frame origin. Dropped when the frame
- * element is missing, no origin was recorded, or the origin is opaque.
+ * element is missing, no origin was recorded, the origin is opaque, or the page was opened from
+ * player text (relayed callbacks carry payment results and the player's pictures).
  */
 export function postFrameMessage(action: string, params: unknown): boolean {
   const el = document.getElementById('siteFrame') as HTMLIFrameElement | null;
   const target = el?.contentWindow;
-  if (!target || !frame.origin || frame.origin === 'null') return false;
+  if (!frame.privileged || !target || !frame.origin || frame.origin === 'null') return false;
   target.postMessage({ action, params: params === undefined ? null : params }, frame.origin);
   return true;
 }

@@ -1,5 +1,6 @@
 // Registration points: the shell calls into the feature areas only through these, and the areas
 // register at start-up, so the arrows point one way. Until an area registers, a call does nothing.
+import type { Trust } from './rich';
 
 const noop = () => {};
 
@@ -14,7 +15,7 @@ export const hooks = {
   /** Site frame: a tab entry carrying an address, the closing steps, and links tapped in rich text. */
   openCustomLink: noop as (entry: HTMLElement) => void,
   closeSiteFrame: noop,
-  openRichLink: noop as (href: string) => void,
+  openRichLink: noop as (href: string, trust: Trust) => void,
 };
 
 export type Hooks = typeof hooks;

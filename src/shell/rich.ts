@@ -1,18 +1,60 @@
 // Rich text from the server or from players goes through one sanitizer. Hooks of the panel are
 // bound by class and attribute, so everything that could impersonate a hook (class, id, name, data-*,
 // action) is stripped, forms and frames are refused, and only http(s), mailto and tel links stay.
+// Player text gets stricter rules on top: it loads nothing from other hosts (a picture elsewhere
+// would tell that host who reads the thread), and its links open the site frame without privileges.
 import DOMPurify from 'dompurify';
 import { guard } from './boundary';
+import { siteStaticUrl } from './context';
 import { hooks } from './registry';
+
+/** Who wrote a rich text: the operator (notices, answers, server texts) or a player (the forum). */
+export type Trust = 'operator' | 'player';
 
 const HIGHLIGHT_OPEN = "<span style='color:red'>";
 const HIGHLIGHT_CLOSE = '</span>';
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
+/** The rules of the sanitize call under way; the hooks read it (sanitizing is synchronous). */
+let current: Trust = 'player';
+
+/** Paths under which this server serves files only: its static pictures and the uploads. */
+const PICTURE_PATHS = ['/static/', '/uploads/'];
+
+/**
+ * True for this server's own picture addresses: one of its picture paths on the page's own origin
+ * or under the configured static base. Anything else, data: and blob: included, is someone else's.
+ */
+export function isOwnPicture(src: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(src, location.href);
+  } catch {
+    return false;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return false;
+  const bases = [location.origin];
+  const base = siteStaticUrl();
+  if (base) {
+    try {
+      const b = new URL(base, location.href);
+      if (b.protocol === 'http:' || b.protocol === 'https:')
+        bases.push(b.origin + b.pathname.replace(/\/+$/, ''));
+    } catch {
+      // An unreadable static base adds nothing.
+    }
+  }
+  const address = url.origin + url.pathname;
+  return bases.some((b) => PICTURE_PATHS.some((path) => address.startsWith(b + path)));
+}
 
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   purifier = DOMPurify(window);
+  purifier.addHook('uponSanitizeElement', (node, data) => {
+    if (current !== 'player' || data.tagName !== 'img' || !(node instanceof Element)) return;
+    if (!isOwnPicture(node.getAttribute('src') ?? '')) node.remove();
+  });
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A' && node instanceof Element) {
       if (node.hasAttribute('target')) {
@@ -51,6 +93,22 @@ const CONFIG = {
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 };
 
+/** Player text: no media that fetch by themselves, and no legacy attributes that load a picture. */
+const PLAYER_CONFIG = {
+  ...CONFIG,
+  FORBID_TAGS: [...CONFIG.FORBID_TAGS, 'audio', 'video', 'source', 'track', 'picture'],
+  FORBID_ATTR: [...CONFIG.FORBID_ATTR, 'background', 'poster'],
+};
+
+function run(source: string, trust: Trust, extra: Record<string, unknown>): unknown {
+  current = trust;
+  try {
+    return instance().sanitize(source, { ...(trust === 'operator' ? CONFIG : PLAYER_CONFIG), ...extra });
+  } finally {
+    current = 'player';
+  }
+}
+
 function toText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
@@ -84,8 +142,8 @@ export function pipesToBreaks(text: unknown): string {
   return toText(text).split('|').join('<br>');
 }
 
-export function sanitize(html: unknown): string {
-  return instance().sanitize(toText(html), CONFIG) as unknown as string;
+export function sanitize(html: unknown, trust: Trust = 'player'): string {
+  return run(toText(html), trust, {}) as string;
 }
 
 export interface RichOptions {
@@ -93,16 +151,21 @@ export interface RichOptions {
   highlight?: boolean;
 }
 
-/** Sanitizes and inserts; the container is marked so delegated hooks ignore what it holds. */
-export function renderRich(container: Element, html: unknown, opts: RichOptions = {}): void {
+/**
+ * Sanitizes and inserts under the rules of who wrote it; the container is marked with that, so
+ * delegated hooks ignore what it holds and its links open with the writer's privileges.
+ */
+export function renderRich(container: Element, html: unknown, trust: Trust, opts: RichOptions = {}): void {
   let source = toText(html);
   if (opts.highlight) source = translateHighlight(source);
-  const fragment = instance().sanitize(source, {
-    ...CONFIG,
-    RETURN_DOM_FRAGMENT: true,
-  }) as unknown as DocumentFragment;
-  container.setAttribute('data-rich', '');
+  const fragment = run(source, trust, { RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
+  container.setAttribute('data-rich', trust);
   container.replaceChildren(fragment);
+}
+
+/** The writer of the rich text around an element; anything not marked as the operator's is a player's. */
+export function trustOf(el: Element): Trust {
+  return el.closest('[data-rich]')?.getAttribute('data-rich') === 'operator' ? 'operator' : 'player';
 }
 
 /**
@@ -113,7 +176,8 @@ export function bindRichLinks(root: EventTarget = document): void {
   root.addEventListener(
     'click',
     guard((e: Event) => {
-      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      // Image-map areas are links too.
+      const a = (e.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
       if (!a?.closest('[data-rich]')) return;
       const href = a.getAttribute('href') ?? '';
       let url: URL;
@@ -125,7 +189,7 @@ export function bindRichLinks(root: EventTarget = document): void {
       }
       if (url.protocol === 'http:' || url.protocol === 'https:') {
         e.preventDefault();
-        hooks.openRichLink(url.href);
+        hooks.openRichLink(url.href, trustOf(a));
       } else if (url.protocol !== 'mailto:' && url.protocol !== 'tel:') {
         e.preventDefault();
       }

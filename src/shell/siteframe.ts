@@ -2,6 +2,10 @@
 // player's identity appended, gift packs open a game's detail page in it, and links tapped inside
 // rich text open in it without the identity. Closing, screen orientation and query reading are the
 // served page's own operations (page.js); the panel decides when to call them.
+//
+// Pages the operator links to are privileged: they may hide the back bar, claim the native back
+// button and receive the callbacks the panel relays. A page linked from player text gets none of
+// that. No framed page may navigate the panel itself, and only web addresses ever load.
 import { openPopup } from '../kit';
 import { doActionFunction } from './bridge';
 import { clock } from './clock';
@@ -11,11 +15,15 @@ import { hideIndicator, setIndicatorShift, showIndicator, toast } from './feedba
 import { frame, recordFrameOrigin } from './frame';
 import { provide } from './registry';
 import { encode } from './requests';
+import type { Trust } from './rich';
 
 const LAYER = 'siteFrameLayer';
 const FRAME = 'siteFrame';
 const SRC_DELAY_MS = 400;
 const FRAME_SHIFT_PX = -25;
+const CANNOT_OPEN = '系统异常，请再试一次吧';
+/** Everything an operator page needs, on its own origin; never navigation of the panel (top). */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups';
 
 // The address timer of a custom link. It is kept apart from `setSrcTimer` (which only game-detail
 // openings replace), so that closing the frame can cancel it as well.
@@ -100,6 +108,24 @@ function frameEl(): HTMLIFrameElement | null {
   return maybeId<HTMLIFrameElement>(FRAME);
 }
 
+/** True for an address that may load in the frame: http or https once resolved. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address, location.href);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Sets the frame's address under the sandbox; the flags in force are those set before navigating. */
+function loadInFrame(address: string): void {
+  const el = frameEl();
+  if (!el || !isWebAddress(address)) return;
+  el.setAttribute('sandbox', FRAME_SANDBOX);
+  el.src = address;
+}
+
 function placeAtLeftEdge(): void {
   byId(LAYER).style.left = '0px';
 }
@@ -111,20 +137,24 @@ function cancelTimers(): void {
   linkSrcTimer = null;
 }
 
-/** Opens an address in the frame: the steps shared by custom links and links from rich text. */
-function openAddress(address: string, siteType: string): void {
-  if (address.includes('portrait')) resetScreenOrientation(0);
+/**
+ * Opens an address in the frame: the steps shared by custom links and links from rich text. Only
+ * an operator's address may turn the screen or hide the back bar (`sitetype` lunet).
+ */
+function openAddress(address: string, siteType: string, trust: Trust): void {
+  const privileged = trust === 'operator';
+  if (privileged && address.includes('portrait')) resetScreenOrientation(0);
   frame.autoOpenGame = 0;
   frame.hasOpenWebSite = 1;
+  frame.privileged = privileged;
   recordFrameOrigin(address);
   placeAtLeftEdge();
   showIndicator();
-  openFramePopup(LAYER, siteType === 'lunet' ? 0 : 1);
+  openFramePopup(LAYER, privileged && siteType === 'lunet' ? 0 : 1);
   if (linkSrcTimer !== null) clock.clearTimeout(linkSrcTimer);
   linkSrcTimer = clock.setTimeout(() => {
     linkSrcTimer = null;
-    const el = frameEl();
-    if (el) el.src = address;
+    loadInFrame(address);
   }, SRC_DELAY_MS);
   const el = frameEl();
   if (el && !address.includes('userCenter')) {
@@ -143,7 +173,10 @@ function readAddress(url: string): { separator: string; siteType: string } {
   return { separator: '&', siteType: queryValue(parts[1], 'sitetype') };
 }
 
-/** A tab entry that carries an address; the tab shell has already closed nothing and cleared its mark. */
+/**
+ * A tab entry that carries an address; the tab shell has already closed nothing and cleared its
+ * mark. An address that is not a web address cannot open: the player is told so.
+ */
 export function openCustomLink(entry: HTMLElement): void {
   const url = entry.getAttribute('url') ?? '';
   const { separator, siteType } = readAddress(url);
@@ -155,14 +188,20 @@ export function openCustomLink(entry: HTMLElement): void {
     doActionFunction('openXolService', { url });
     return;
   }
-  openAddress(url + separator + identityDecoration(), siteType);
+  const address = url + separator + identityDecoration();
+  if (!isWebAddress(address)) {
+    toast(CANNOT_OPEN, 4);
+    return;
+  }
+  openAddress(address, siteType, 'operator');
 }
 
 /**
  * A web link tapped inside rich text. It opens like a custom link, but carries no identity (the
- * page belongs to whoever wrote the text) and never reaches the native layer.
+ * page belongs to whoever wrote the text) and never reaches the native layer; a link a player
+ * wrote opens without privileges.
  */
-export function openRichLink(href: string): void {
+export function openRichLink(href: string, trust: Trust = 'player'): void {
   if (frame.hasOpenWebSite === 1) {
     closeSiteFrame();
     return;
@@ -174,7 +213,7 @@ export function openRichLink(href: string): void {
     return;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-  openAddress(url.href, readAddress(url.href).siteType);
+  openAddress(url.href, readAddress(url.href).siteType, trust);
 }
 
 /** A tap on a game-detail link of a gift pack. */
@@ -186,6 +225,7 @@ export function openGameCenter(link: HTMLElement): void {
   if (!maybeId('openH5site')) return;
   const productId = link.getAttribute('productId') ?? '';
   frame.autoOpenGame = productId;
+  frame.privileged = true;
   const address = gameDetailAddress(productId);
   recordFrameOrigin(address);
   placeAtLeftEdge();
@@ -195,13 +235,12 @@ export function openGameCenter(link: HTMLElement): void {
   if (frame.setSrcTimer !== null) clock.clearTimeout(frame.setSrcTimer);
   frame.setSrcTimer = clock.setTimeout(() => {
     frame.setSrcTimer = null;
-    const el = frameEl();
-    if (el) el.src = address;
+    loadInFrame(address);
   }, SRC_DELAY_MS);
   const el = frameEl();
   if (!el) {
     closeSiteFrame();
-    toast('系统异常，请再试一次吧', 4);
+    toast(CANNOT_OPEN, 4);
     return;
   }
   el.onload = () => {
@@ -221,13 +260,17 @@ export function closeSiteFrame(): void {
   callPage('websiteClose');
 }
 
-/** The origin frame messages may come from while the frame is open; null while it is closed. */
+/**
+ * The origin frame messages may come from while the frame is open; null while it is closed or
+ * holds a page without privileges, whose claims on the back button count for nothing.
+ */
 export function openFrameOrigin(): string | null {
-  return frame.hasOpenWebSite === 1 ? frame.origin : null;
+  return frame.hasOpenWebSite === 1 && frame.privileged ? frame.origin : null;
 }
 
 export function bindSiteFrame(root: HTMLElement): void {
   provide({ openCustomLink, closeSiteFrame, openRichLink });
+  frameEl()?.setAttribute('sandbox', FRAME_SANDBOX);
   on(root, 'click', '.openGameCenter', (e, el) => {
     e.preventDefault();
     openGameCenter(el);

@@ -153,6 +153,8 @@ describe('picture picking', () => {
     await pick('sellAccount', pics(2));
     expect(post).not.toHaveBeenCalled();
     frame.recordFrameOrigin('https://shop.example.test/sell?x=1');
+    // An operator's page (a custom link): only such a page hears relays.
+    frame.frame.privileged = true;
     await pick('sellAccount', pics(2));
     expect(post).toHaveBeenCalledWith(
       { action: 'selectImage', params: { type: 'sellAccount', path: pics(2) } },

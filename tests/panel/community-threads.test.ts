@@ -523,13 +523,15 @@ describe('bodies are sanitized', () => {
     await panel.server.pending('/bbs/threadList').respond({ status: true, data: summaries(1) });
     await openThread(501);
     const html =
-      '<p>第一段<br><b>粗</b><i>斜</i><u>下划线</u></p><ul><li>一</li></ul><img src="https://cdn.test/x.png" alt="图"><a href="https://example.test/a">链接</a>';
+      '<p>第一段<br><b>粗</b><i>斜</i><u>下划线</u></p><ul><li>一</li></ul><img src="/uploads/x.png" alt="图"><img src="https://cdn.test/x.png" alt="外"><a href="https://example.test/a">链接</a>';
     await answerThread(bodyReply(html));
     const body = $('#threadDetail .thread-content');
     expect(body.querySelector('b')?.textContent).toBe('粗');
     expect(body.querySelector('u')?.textContent).toBe('下划线');
     expect(body.querySelector('li')?.textContent).toBe('一');
-    expect(body.querySelector('img')?.getAttribute('src')).toBe('https://cdn.test/x.png');
+    // Player text: this server's pictures only.
+    expect([...body.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['/uploads/x.png']);
+    expect(body.getAttribute('data-rich')).toBe('player');
     expect(body.querySelector('a')?.getAttribute('href')).toBe('https://example.test/a');
     expect($('.post-quote-text b').textContent).toBe('粗');
   });

@@ -277,6 +277,7 @@ describe('native back button and inbound built-ins', () => {
     const post = frameSpy();
     (window as any).hasRegisterBackButton = true;
     frame.frame.hasOpenWebSite = 1;
+    frame.frame.privileged = true;
     panel.host.callback('onBackButtonClick');
     // No origin recorded yet: the message is dropped.
     expect(post).not.toHaveBeenCalled();
@@ -308,6 +309,7 @@ describe('native back button and inbound built-ins', () => {
       await mount();
       const post = frameSpy();
       frame.recordFrameOrigin('/userCenter/gameDetail?productId=1002');
+      frame.frame.privileged = true;
       panel.host.callback(action, { status: 1, 订单: '单号' });
       expect(post).toHaveBeenCalledWith({ action, params: { status: 1, 订单: '单号' } }, location.origin);
       panel.host.callback(action);

@@ -35,8 +35,8 @@ const hostile: [string, string, (out: string) => void][] = [
   ],
   [
     'id and name clobbering',
-    '<img id="giftList" name="userAmount" src="/a.png">',
-    (o) => expect(o).toBe('<img src="/a.png">'),
+    '<img id="giftList" name="userAmount" src="/static/a.png">',
+    (o) => expect(o).toBe('<img src="/static/a.png">'),
   ],
   [
     'data-* hooks',
@@ -63,11 +63,13 @@ const hostile: [string, string, (out: string) => void][] = [
 ];
 
 describe('renderRich', () => {
-  it.each(hostile)('neutralises %s', (_t, input, check) => {
-    const box = document.getElementById('box')!;
-    rich.renderRich(box, input);
-    check(box.innerHTML);
-    expect((window as any).__pwned).toBeUndefined();
+  describe.each(['operator', 'player'] as const)('under the %s rules', (trust) => {
+    it.each(hostile)('neutralises %s', (_t, input, check) => {
+      const box = document.getElementById('box')!;
+      rich.renderRich(box, input, trust);
+      check(box.innerHTML);
+      expect((window as any).__pwned).toBeUndefined();
+    });
   });
 
   it('keeps ordinary formatting, pictures and web links, and marks its container', () => {
@@ -75,8 +77,9 @@ describe('renderRich', () => {
     rich.renderRich(
       box,
       '<p><b>加粗</b> <i>i</i><br><img src="https://cdn.test/a.png" alt="a"> <a href="https://x.test/" target="_self">链接</a> <a href="mailto:a@b.c">m</a></p>',
+      'operator',
     );
-    expect(box.hasAttribute('data-rich')).toBe(true);
+    expect(box.getAttribute('data-rich')).toBe('operator');
     expect(box.querySelector('b')?.textContent).toBe('加粗');
     expect(box.querySelector('img')?.getAttribute('src')).toBe('https://cdn.test/a.png');
     const a = box.querySelector('a')!;
@@ -93,7 +96,7 @@ describe('renderRich', () => {
 
   it('shows the search highlight as red text and nothing else of the span', () => {
     const box = document.getElementById('box')!;
-    rich.renderRich(box, "如何<span style='color:red'>充值</span>", { highlight: true });
+    rich.renderRich(box, "如何<span style='color:red'>充值</span>", 'operator', { highlight: true });
     expect(box.innerHTML).toBe('如何<mark>充值</mark>');
     expect(rich.stripHighlight("如何<span style='color:red'>充值</span>呢")).toBe('如何充值呢');
   });
@@ -113,16 +116,83 @@ describe('renderRich', () => {
     expect(seen).toEqual(['x']);
   });
 
-  it('opens web links tapped in rich text through the site frame hook, never in the panel itself', async () => {
+  it('opens web links tapped in rich text through the site frame hook with their writer, never in the panel itself', async () => {
     const registry = await panel.mod('shell/registry');
-    const opened: string[] = [];
-    registry.provide({ openRichLink: (href: string) => opened.push(href) });
+    const opened: string[][] = [];
+    registry.provide({ openRichLink: (href: string, trust: string) => opened.push([href, trust]) });
     const box = document.getElementById('box')!;
-    rich.renderRich(box, '<a href="https://news.test/a?b=1">a</a>');
-    const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
-    box.querySelector('a')!.dispatchEvent(ev);
-    expect(ev.defaultPrevented).toBe(true);
-    expect(opened).toEqual(['https://news.test/a?b=1']);
+    const tapLink = (selector: string) => {
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+      box.querySelector(selector)!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    rich.renderRich(box, '<a href="https://news.test/a?b=1">a</a>', 'operator');
+    expect(tapLink('a')).toBe(true);
+    rich.renderRich(
+      box,
+      '<a href="https://x.test/?sitetype=lunet"><b>p</b></a><map name="m"><area shape="default" href="https://y.test/"></map>',
+      'player',
+    );
+    expect(tapLink('b')).toBe(true);
+    expect(tapLink('area')).toBe(true);
+    // A container marked by anything but the renderer counts as a player's.
+    box.setAttribute('data-rich', '');
+    expect(tapLink('b')).toBe(true);
+    expect(opened).toEqual([
+      ['https://news.test/a?b=1', 'operator'],
+      ['https://x.test/?sitetype=lunet', 'player'],
+      ['https://y.test/', 'player'],
+      ['https://x.test/?sitetype=lunet', 'player'],
+    ]);
+  });
+});
+
+describe('pictures in player text', () => {
+  const STATIC = 'https://cdn.velmora.example/uc';
+  const own = location.origin;
+
+  beforeEach(async () => {
+    panel = await mountPanel({ html: '<div id="box"></div>', context: { siteStaticUrl: STATIC } });
+    rich = await panel.mod('shell/rich');
+  });
+
+  it.each([
+    ['an upload of this server', '/uploads/0123456789abcdef0123456789abcdef.png', true],
+    ['an upload by full address', `${own}/uploads/a.jpg`, true],
+    ['a static picture', '/static/userCenter/img/forum/moon-600x600.png', true],
+    ['a picture under the static base', `${STATIC}/static/userCenter/img/a.png`, true],
+    ['another path of this server', '/dev/outbox', false],
+    ['a path that climbs out of the uploads', '/uploads/../dev/outbox', false],
+    ['an encoded climb', '/static/%2e%2e/dev/outbox', false],
+    ['the static host outside its base', 'https://cdn.velmora.example/static/a.png', false],
+    ['a base that only starts the same', 'https://cdn.velmora.example/uc2/static/a.png', false],
+    ['another host', 'https://tracker.test/uploads/a.png', false],
+    ['a protocol-relative host', '//tracker.test/static/a.png', false],
+    ['this host on another port', 'http://localhost:9/uploads/a.png', false],
+    ['credentials in the address', 'http://user@localhost:3000/uploads/a.png', false],
+    ['a data: picture', 'data:image/png;base64,iVBORw0KGgo=', false],
+    ['no address', '', false],
+  ])('%s: kept %s', (_t, src, kept) => {
+    const box = document.getElementById('box')!;
+    rich.renderRich(box, `<p>看<img src="${src}" alt="p">图</p>`, 'player');
+    expect(box.querySelectorAll('img')).toHaveLength(kept ? 1 : 0);
+    expect(box.textContent).toBe('看图');
+    // The operator's text keeps whatever picture it names.
+    rich.renderRich(box, `<img src="${src}">`, 'operator');
+    expect(box.querySelectorAll('img')).toHaveLength(1);
+  });
+
+  it('loads nothing else from other hosts: media and picture attributes go', () => {
+    const box = document.getElementById('box')!;
+    const html =
+      '<video poster="https://t.test/p.png" src="https://t.test/v.mp4"></video><audio src="https://t.test/a.mp3"></audio>' +
+      '<picture><source srcset="https://t.test/s.png"><img src="https://t.test/i.png"></picture>' +
+      '<table background="https://t.test/b.png"><tbody><tr><td background="https://t.test/c.png">t</td></tr></tbody></table>';
+    rich.renderRich(box, html, 'player');
+    expect(box.innerHTML).not.toMatch(/t\.test/);
+    expect(box.textContent).toBe('t');
+    rich.renderRich(box, html, 'operator');
+    expect(box.innerHTML).toMatch(/t\.test\/b\.png/);
   });
 });
 

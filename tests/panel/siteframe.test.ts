@@ -380,19 +380,148 @@ describe('the back button and the framed page', () => {
   });
 });
 
+describe('custom link addresses', () => {
+  it.each([
+    ['javascript:', 'javascript:alert(document.cookie)'],
+    ['javascript: in mixed case behind blanks', '  JaVaScRiPt:alert(1)'],
+    ['javascript: split by a tab', 'java\tscript:alert(1)'],
+    ['data:', 'data:text/html,<script>parent.x=1</script>'],
+    ['vbscript:', 'vbscript:msgbox(1)'],
+    ['about:', 'about:blank'],
+    ['file:', 'file:///etc/passwd'],
+    ['blob:', 'blob:https://act.velmora.example/0b6f'],
+    ['an address that does not parse', 'http://[::1/act'],
+  ])('%s cannot open: the player is told, nothing loads', async (_t, url) => {
+    await mount({ links: [{ url }] });
+    await tap('.shortcut');
+    expect(toasts()).toEqual(['系统异常，请再试一次吧']);
+    expect(frameState.frame.hasOpenWebSite).toBe(0);
+    expect(layer().hidden).toBe(true);
+    expect(indicatorShown()).toBe(false);
+    await wait(1000);
+    expect(iframe().getAttribute('src')).toBeNull();
+    expect(hostActions()).toEqual([]);
+    await wait(3500);
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['a path of this server', '/act/checkin', '/act/checkin?'],
+    ['a protocol-relative address', '//act.velmora.example/wheel', '//act.velmora.example/wheel?'],
+    ['http', 'http://act.velmora.example/a', 'http://act.velmora.example/a?'],
+  ])('%s opens', async (_t, url, start) => {
+    await mount({ links: [{ url }] });
+    await tap('.shortcut');
+    await wait(400);
+    expect(iframe().getAttribute('src')?.startsWith(start)).toBe(true);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a native marker still goes to the host, whatever its scheme', async () => {
+    await mount({ links: [{ url: 'velmora://box?tid=xolapp' }] });
+    await tap('.shortcut');
+    expect(panel.host.last('openXolBox')?.params).toEqual({ url: 'velmora://box?tid=xolapp' });
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('the sandbox', () => {
+  it.each([
+    ['a custom link', '.shortcut'],
+    ['a game-detail link', '.openGameCenter'],
+  ])('holds every page that %s loads: no navigation of the panel', async (_t, selector) => {
+    await mount({ links: [{ url: 'https://act.velmora.example/a' }] });
+    expect(iframe().getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin allow-popups');
+    iframe().removeAttribute('sandbox');
+    await tap(selector);
+    let flags: string | null = null;
+    const desc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
+    Object.defineProperty(iframe(), 'src', {
+      configurable: true,
+      set(v: string) {
+        flags = this.getAttribute('sandbox');
+        desc?.set?.call(this, v);
+      },
+    });
+    await wait(400);
+    // In force before the address is set, since flags apply from the next navigation.
+    expect(flags).toBe('allow-scripts allow-forms allow-same-origin allow-popups');
+    expect(String(flags)).not.toMatch(/top-navigation/);
+  });
+});
+
 describe('links inside rich text', () => {
-  it('open in the frame without the identity, and never reach the native layer', async () => {
-    await mount();
+  async function richLink(href: string, trust: 'operator' | 'player'): Promise<void> {
     const box = document.createElement('div');
     document.getElementById('mainView')?.appendChild(box);
     const { renderRich } = await panel.mod('shell/rich');
-    renderRich(box, '<a href="https://news.velmora.example/p?id=7&tid=xolapp">活动详情</a>');
+    renderRich(box, `<a href="${href}">活动详情</a>`, trust);
     await tap(box.querySelector('a') as Element);
+  }
+
+  function fromFrame(action: string, origin: string): void {
+    window.dispatchEvent(
+      new MessageEvent('message', { data: { action }, origin, source: iframe().contentWindow as Window }),
+    );
+  }
+
+  it('open in the frame without the identity, and never reach the native layer', async () => {
+    await mount();
+    await richLink('https://news.velmora.example/p?id=7&tid=xolapp', 'operator');
     expect(frameState.frame.hasOpenWebSite).toBe(1);
     expect(layer().classList.contains('show-back-bar')).toBe(true);
     await wait(400);
     expect(iframe().getAttribute('src')).toBe('https://news.velmora.example/p?id=7&tid=xolapp');
     expect(hostActions()).toEqual([]);
     expect(w().ucFrameOrigin()).toBe('https://news.velmora.example');
+  });
+
+  it('a player link gets no privileges: back bar, no claim, no relays, no turning of the screen', async () => {
+    await mount();
+    const orientation = vi.spyOn(w(), 'resetScreenOrientation');
+    await richLink('https://evil.example/x?sitetype=lunet&screen=portrait', 'player');
+    expect(layer().classList.contains('show-back-bar')).toBe(true);
+    expect(orientation).not.toHaveBeenCalled();
+    await wait(400);
+    expect(iframe().getAttribute('src')).toBe('https://evil.example/x?sitetype=lunet&screen=portrait');
+    expect(w().ucFrameOrigin()).toBeNull();
+    const post = vi.spyOn(iframe().contentWindow as Window, 'postMessage').mockImplementation(() => {});
+    fromFrame('registerBackButton', 'https://evil.example');
+    expect(w().hasRegisterBackButton).toBe(false);
+    panel.host.callback('completePayPassword', { passwd: '123456' });
+    panel.host.callback('onWxPayOpendCallback', { code: 0 });
+    panel.host.callback('selectImage', { type: 'sellAccount', path: ['iVBORw0KGgo='] });
+    await wait(0);
+    expect(post).not.toHaveBeenCalled();
+    // The back press goes to the panel: the frame closes.
+    panel.host.callback('onBackButtonClick');
+    expect(frameState.frame.hasOpenWebSite).toBe(0);
+    expect(hostActions()).toEqual([]);
+  });
+
+  it('an operator link afterwards has its privileges again', async () => {
+    await mount({ links: [{ url: 'https://act.velmora.example/wheel?sitetype=lunet' }] });
+    await richLink('https://evil.example/x', 'player');
+    await tap('.close-siteframe-link');
+    await tap('.shortcut');
+    expect(layer().classList.contains('show-back-bar')).toBe(false);
+    await wait(400);
+    expect(w().ucFrameOrigin()).toBe('https://act.velmora.example');
+    const post = vi.spyOn(iframe().contentWindow as Window, 'postMessage').mockImplementation(() => {});
+    fromFrame('registerBackButton', 'https://act.velmora.example');
+    expect(w().hasRegisterBackButton).toBe(true);
+    panel.host.callback('completePayPassword', { ok: 1 });
+    expect(post).toHaveBeenCalledWith(
+      { action: 'completePayPassword', params: { ok: 1 } },
+      'https://act.velmora.example',
+    );
+  });
+
+  it('an operator text link keeps its site type and may claim the button', async () => {
+    await mount();
+    await richLink('https://news.velmora.example/p?sitetype=lunet', 'operator');
+    expect(layer().classList.contains('show-back-bar')).toBe(false);
+    fromFrame('registerBackButton', 'https://news.velmora.example');
+    expect(w().hasRegisterBackButton).toBe(true);
   });
 });
