@@ -6,7 +6,7 @@ import { getReferer } from './shell/referer';
 import { guard } from './shell/boundary';
 import { openFrameOrigin } from './shell/siteframe';
 import { putEventMsgData } from './telemetry/events';
-import { referAmount } from './account/actions';
+import { referAmount } from './account/balance';
 import { get_verify_code, ResetsendPhoneCode, sendSMSCode } from './account/subaccounts';
 
 export function assignGlobals(): void {

@@ -1,11 +1,11 @@
 // Account functions: menu entries carried out by the native layer, the QQ and WeChat rows kept in
-// step with its answers, account deletion, the balance, and the group and follow links.
+// step with its answers, account deletion, and the group and follow links (the balance is balance.ts's).
 import { doActionFunction, decodeBase64Utf8, onInbound } from '../shell/bridge';
 import type { InboundAction, OutboundAction, OutboundParams } from '../shell/bridge-contract';
 import { gameId, identityPairs, isOne, productInfo, ucentConf, userInfo } from '../shell/context';
 import { attrOf, byId, dataOf, h, on, qs, qsa, setText, show, hide } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
-import { get, post, RequestError, readT } from '../shell/requests';
+import { post, RequestError, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 import { store } from '../shell/store';
 import { bindPasswordForm } from './password';
@@ -139,31 +139,6 @@ function tapDialogLink(el: HTMLElement): Promise<void> | undefined {
   for (const box of qsa('.dialog-box')) if (box.classList.contains(todom)) hide(box);
   if (!el.classList.contains('yesdel')) return undefined;
   return deleteAccount();
-}
-
-/** Refreshes the balance on the account home; offered to the served page. */
-export async function referAmount(): Promise<void> {
-  if (!userInfo()) return;
-  showIndicator();
-  let reply: any;
-  try {
-    reply = await get(
-      '/app/referAmount',
-      [['format', 'json'], ...identityPairs(), ['frClient', 'userCenter']],
-      {
-        timeout: 15000,
-      },
-    );
-  } catch (e) {
-    hideIndicator();
-    if (!(e instanceof RequestError)) throw e;
-    return;
-  }
-  hideIndicator();
-  // A refusal carries no balance; the one shown stays rather than going blank.
-  const data = reply?.data;
-  if (data === undefined || data === null) return;
-  setText(byId('userAmount'), data);
 }
 
 function tapGroupLink(el: HTMLElement): void {

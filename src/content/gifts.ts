@@ -1,5 +1,6 @@
 // Gift packs: the gift list, claiming a pack's code (copied through the bridge at once), copying a
 // claimed code again, and the falling reward picture when a pack pays cash into the balance.
+import { setBalance } from '../account/balance';
 import { doActionFunction } from '../shell/bridge';
 import { clock } from '../shell/clock';
 import { gameId, identityPairs, isOne, siteStaticUrl } from '../shell/context';
@@ -127,11 +128,6 @@ export function loadGiftPage(nowPage: number): Promise<void> {
   return giftList.load(nowPage);
 }
 
-/** The balance on the account home, shown as the server sent it. */
-export function setUserAmount(amount: unknown): void {
-  setText(byId('userAmount'), amount);
-}
-
 function copied(): void {
   toast(COPIED, 3, { offset: true });
 }
@@ -207,7 +203,7 @@ export async function claimGift(button: HTMLElement): Promise<void> {
   }
   if (isOne(data.hasCoinsGift)) playReward();
   else copied();
-  if (data.amount !== undefined && data.amount !== null) setUserAmount(data.amount);
+  if (data.amount !== undefined && data.amount !== null) setBalance(data.amount);
 }
 
 /** Copies a claimed code again; no request. */
