@@ -6,23 +6,12 @@ import fp from 'fastify-plugin';
 import { renderFramedError, renderGameDetail, renderSitePage } from '../../page/gamedetail';
 import type { CustomLink } from '../../page/model';
 import { int, text, withIdentity } from '../schema';
+import { customLinks, gameDetail, sitePage } from '../store/links';
 import { LOGIN_EXPIRED } from './identity';
 
 interface DetailQuery {
   productId: number;
   screenType?: string;
-}
-
-interface DetailRow {
-  name: string;
-  icon: string;
-  tagline: string | null;
-  category: string | null;
-  version: string | null;
-  sizeMb: number | null;
-  description: string | null;
-  downloadUrl: string | null;
-  screenshots: string | null;
 }
 
 function listOf(json: string | null): string[] {
@@ -40,25 +29,13 @@ function page(reply: FastifyReply, code: number, body: string): FastifyReply {
 
 export default fp(
   async function gamedetailPlugin(app: FastifyInstance) {
-    const db = app.db;
-    const links = db.prepare(
-      'SELECT title, icon, url, redpoint FROM custom_links WHERE game_id = ? AND enabled = 1 ORDER BY sort, id',
-    );
-    const detail = db.prepare(
-      `SELECT g.name, g.icon, d.tagline, d.category, d.version, d.size_mb AS sizeMb, d.description,
-              d.download_url AS downloadUrl, d.screenshots
-         FROM games g LEFT JOIN game_details d ON d.game_id = g.id
-        WHERE g.id = ?`,
-    );
-    const sitePage = db.prepare(
-      `SELECT s.title, s.body, g.name AS gameName FROM site_pages s JOIN games g ON g.id = s.game_id
-        WHERE s.game_id = ? AND s.slug = ?`,
-    );
-
-    app.extendPageModel((model, { player }) => {
-      model.customLinks = (
-        links.all(player.gameId) as (Omit<CustomLink, 'redpoint'> & { redpoint: number })[]
-      ).map((l) => ({ title: l.title, icon: l.icon, url: l.url, redpoint: l.redpoint === 1 }));
+    app.extendPageModel(async (model, { player }) => {
+      model.customLinks = (await customLinks(app.sql, player.gameId)).map((l) => ({
+        title: l.title,
+        icon: l.icon as CustomLink['icon'],
+        url: l.url,
+        redpoint: l.redpoint === 1,
+      }));
     });
 
     // `productId` names the game to show, not the player's own; the token's game is checked
@@ -76,9 +53,9 @@ export default fp(
         },
       },
       async (request, reply) => {
-        if (!app.checkIdentity(request, identifyDetail))
+        if (!(await app.checkIdentity(request, identifyDetail)))
           return page(reply, 401, renderFramedError(LOGIN_EXPIRED));
-        const row = detail.get(request.query.productId) as DetailRow | undefined;
+        const row = await gameDetail(app.sql, request.query.productId);
         if (!row) return page(reply, 404, renderFramedError('没有找到这款游戏'));
         return page(
           reply,
@@ -111,11 +88,9 @@ export default fp(
         },
       },
       async (request, reply) => {
-        const player = app.checkIdentity(request, { gameKeys: ['productId', 'gameid'] });
+        const player = await app.checkIdentity(request, { gameKeys: ['productId', 'gameid'] });
         if (!player) return page(reply, 401, renderFramedError(LOGIN_EXPIRED));
-        const row = sitePage.get(player.gameId, request.params.slug) as
-          | { title: string; body: string; gameName: string }
-          | undefined;
+        const row = await sitePage(app.sql, player.gameId, request.params.slug);
         if (!row) return page(reply, 404, renderFramedError('活动已结束或不存在'));
         return page(reply, 200, renderSitePage({ ...row, nickname: player.nickname }));
       },

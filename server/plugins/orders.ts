@@ -4,17 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { beijingTime, yuan } from '../format';
 import { int, withIdentity } from '../schema';
+import { gameById } from '../store/games';
+import { orderPage } from '../store/orders';
 
 export const ORDER_PAGE_SIZE = 20;
-
-/** SQL condition of a completed order: paid and delivered to the game. */
-export const COMPLETED = 'pay_status = 1 AND deliver_status = 1';
-
-const WHERE: Record<number, string> = {
-  1: '1 = 1',
-  2: COMPLETED,
-  3: `NOT (${COMPLETED})`,
-};
 
 /** How the panel words an order's state. */
 export function statusSay(payStatus: number, deliverStatus: number): string {
@@ -22,38 +15,8 @@ export function statusSay(payStatus: number, deliverStatus: number): string {
   return ['待支付', '', '已关闭', '已退款'][payStatus] || '处理中';
 }
 
-interface OrderRow {
-  orderNo: string;
-  subject: string;
-  amountCents: number;
-  payStatus: number;
-  deliverStatus: number;
-  createdAt: number;
-}
-
-interface GameRow {
-  id: number;
-  name: string;
-  icon: string;
-}
-
 export default fp(
   async function ordersPlugin(app: FastifyInstance) {
-    const pages = Object.fromEntries(
-      Object.entries(WHERE).map(([k, cond]) => [
-        k,
-        app.db.prepare(
-          `SELECT order_no AS orderNo, subject, amount_cents AS amountCents, pay_status AS payStatus,
-                  deliver_status AS deliverStatus, created_at AS createdAt
-             FROM orders
-            WHERE uid = ? AND game_id = ? AND ${cond}
-            ORDER BY created_at DESC, id DESC
-            LIMIT ? OFFSET ?`,
-        ),
-      ]),
-    );
-    const game = app.db.prepare('SELECT id, name, icon FROM games WHERE id = ?');
-
     app.get<{ Querystring: { page?: number; whereType?: number } }>(
       '/app/getOrderList',
       {
@@ -68,14 +31,16 @@ export default fp(
       async (request) => {
         const { uid, gameId } = request.player;
         const page = request.query.page ?? 1;
-        const where = request.query.whereType ?? 1;
-        const rows = pages[where].all(
+        const where = (request.query.whereType ?? 1) as 1 | 2 | 3;
+        const rows = await orderPage(
+          app.sql,
           uid,
           gameId,
+          where,
           ORDER_PAGE_SIZE,
           (page - 1) * ORDER_PAGE_SIZE,
-        ) as OrderRow[];
-        const g = game.get(gameId) as GameRow | undefined;
+        );
+        const g = await gameById(app.sql, gameId);
         const appInfo = g?.icon ? { id: g.id, name: g.name, logo: g.icon } : undefined;
         return {
           status: true,

@@ -9,10 +9,10 @@ import { demoModel } from '../../page/demo-model';
 import { escapeHtml } from '../../page/html';
 import { renderPage } from '../../page/index';
 import type { PageModel } from '../../page/model';
-import type { GameFeatures } from '../db/seeds/core';
 import { DEMO } from '../db/seeds/core';
 import { identityProps, text } from '../schema';
 import { THEMES, type ThemeCode } from '../settings';
+import { type GameFeatures, gameById } from '../store/games';
 import type { Player } from './identity';
 import { LOGIN_EXPIRED } from './identity';
 
@@ -22,14 +22,14 @@ export interface PageModelContext {
   features: GameFeatures;
 }
 
-export type PageModelHook = (model: PageModel, ctx: PageModelContext) => void;
+export type PageModelHook = (model: PageModel, ctx: PageModelContext) => void | Promise<void>;
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Lets an area add its values (custom links, red points, sub-account marks) to every page. */
     extendPageModel(hook: PageModelHook): void;
     /** The page model for a player; what GET /userCenter/index renders. */
-    buildPageModel(player: Player, request: FastifyRequest): PageModel;
+    buildPageModel(player: Player, request: FastifyRequest): Promise<PageModel>;
   }
 }
 
@@ -97,15 +97,15 @@ export default fp(
     const hooks: PageModelHook[] = [];
     const root = new URL('../..', import.meta.url).pathname;
     const version = assetVersion(root);
-    const gameRow = app.db.prepare('SELECT name, icon, features FROM games WHERE id = ?');
 
     app.decorate('extendPageModel', (hook: PageModelHook) => {
       hooks.push(hook);
     });
 
-    app.decorate('buildPageModel', (player: Player, request: FastifyRequest): PageModel => {
-      const game = gameRow.get(player.gameId) as { name: string; icon: string; features: string };
-      const f = JSON.parse(game.features) as GameFeatures;
+    app.decorate('buildPageModel', async (player: Player, request: FastifyRequest): Promise<PageModel> => {
+      const game = await gameById(app.sql, player.gameId);
+      if (!game) throw new Error('the token names a game that does not exist');
+      const f = game.features;
       const q = request.query as IndexQuery;
       const screenType =
         Number(q.screenType) === 1 ? 1 : Number.isFinite(Number(q.screenType)) ? Number(q.screenType) : 0;
@@ -175,7 +175,7 @@ export default fp(
         assetVersion: version,
         redpoints: {},
       });
-      for (const hook of hooks) hook(model, { player, request, features: f });
+      for (const hook of hooks) await hook(model, { player, request, features: f });
       return model;
     });
 
@@ -197,11 +197,13 @@ export default fp(
         },
       },
       async (request, reply) => {
-        const player = app.checkIdentity(request);
+        const player = await app.checkIdentity(request);
         reply.header('Cache-Control', 'no-store');
         if (!player) return reply.code(401).type('text/html; charset=utf-8').send(errorPage(LOGIN_EXPIRED));
         request.player = player;
-        return reply.type('text/html; charset=utf-8').send(renderPage(app.buildPageModel(player, request)));
+        return reply
+          .type('text/html; charset=utf-8')
+          .send(renderPage(await app.buildPageModel(player, request)));
       },
     );
 

@@ -2,25 +2,30 @@
 // contact text of the game.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db } from '../db';
 import { text, withIdentity } from '../schema';
+import { contactText, likePattern, searchAnswers } from '../store/answers';
+import type { Sql } from '../store/engine';
 import { loginExpiredReply } from './identity';
+
+export { likePattern };
+
+/** The answer search of one database: titles highlighted, at most `limit` answers. */
+export function answerSearch(sql: Sql, limit = SEARCH_LIMIT) {
+  return async (gameId: number, keyword: string): Promise<SearchItem[]> =>
+    (await searchAnswers(sql, gameId, keyword, limit)).map((r) => ({
+      problemName: highlightTitle(r.title, keyword),
+      problemAnswer: r.answer,
+    }));
+}
 
 export const SEARCH_LIMIT = 20;
 export const KEYWORD_MAX = 64;
 export const HIGHLIGHT_OPEN = "<span style='color:red'>";
 export const HIGHLIGHT_CLOSE = '</span>';
-/** Trigrams need three characters; shorter keywords are found by a scan of the game's titles. */
-const TRIGRAM = 3;
 
 export interface SearchItem {
   problemName: string;
   problemAnswer: string;
-}
-
-interface Row {
-  title: string;
-  answer: string;
 }
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -57,46 +62,6 @@ export function highlightTitle(title: string, keyword: string): string {
   return out + escapeHtml(title.slice(at));
 }
 
-/** `%`, `_` and `\` stand for themselves in the LIKE pattern. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** One FTS5 phrase: the whole keyword as a substring of the title. */
-function ftsPhrase(keyword: string): string {
-  return `"${keyword.replace(/"/g, '""')}"`;
-}
-
-/** The answer search of one database; statements prepared once. */
-export function answerSearch(db: Db, limit = SEARCH_LIMIT) {
-  const byTrigram = db.prepare(
-    `SELECT a.problem_name AS title, a.problem_answer AS answer
-       FROM service_answers_fts f
-       JOIN service_answers a ON a.id = f.rowid
-      WHERE service_answers_fts MATCH ? AND a.game_id = ?
-      ORDER BY f.rowid
-      LIMIT ?`,
-  );
-  const byScan = db.prepare(
-    `SELECT problem_name AS title, problem_answer AS answer
-       FROM service_answers
-      WHERE game_id = ? AND problem_name LIKE ? ESCAPE '\\'
-      ORDER BY id
-      LIMIT ?`,
-  );
-  return (gameId: number, keyword: string): SearchItem[] => {
-    // SQLite cuts a LIKE pattern or a match query at a NUL (matching every title, or failing to
-    // parse); no title holds one.
-    if (keyword === '' || keyword.includes('\u0000')) return [];
-    const rows = (
-      [...keyword].length >= TRIGRAM
-        ? byTrigram.all(ftsPhrase(keyword), gameId, limit)
-        : byScan.all(gameId, likePattern(keyword), limit)
-    ) as Row[];
-    return rows.map((r) => ({ problemName: highlightTitle(r.title, keyword), problemAnswer: r.answer }));
-  };
-}
-
 /**
  * The script body that hands `value` to `jsonCallback` as one JS string holding its JSON text.
  * `<`, `>` and `&` are escaped so that no text can close the script or open a comment, and the
@@ -126,8 +91,7 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
 
 export default fp(
   async function servicePlugin(app: FastifyInstance) {
-    const search = answerSearch(app.db);
-    const contact = app.db.prepare('SELECT service_info AS info FROM service_contacts WHERE game_id = ?');
+    const search = answerSearch(app.sql);
 
     app.get(
       '/api/searchQuestion',
@@ -148,9 +112,9 @@ export default fp(
           .type('application/javascript; charset=utf-8')
           .header('Cache-Control', 'no-store')
           .header('X-Content-Type-Options', 'nosniff');
-        const player = app.checkIdentity(request);
+        const player = await app.checkIdentity(request);
         if (!player) return jsonCallbackScript(loginExpiredReply);
-        const data = search(player.gameId, q.keyword ?? '');
+        const data = await search(player.gameId, q.keyword ?? '');
         return jsonCallbackScript({ status: true, message: '', data });
       },
     );
@@ -159,9 +123,9 @@ export default fp(
       '/bbs/customerService',
       { preHandler: app.identify, schema: { body: withIdentity() } },
       async (request) => {
-        const row = contact.get(request.player.gameId) as { info: string } | undefined;
-        if (!row) return { status: false, message: NO_CONTACT };
-        return { status: true, message: '', data: { serviceInfo: row.info } };
+        const info = await contactText(app.sql, request.player.gameId);
+        if (info === undefined) return { status: false, message: NO_CONTACT };
+        return { status: true, message: '', data: { serviceInfo: info } };
       },
     );
   },

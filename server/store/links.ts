@@ -1,0 +1,51 @@
+// What the site frame shows: custom tab links, game-detail pages and the activity pages.
+import type { Sql } from './engine';
+
+export interface LinkRow {
+  title: string;
+  icon: string;
+  url: string;
+  redpoint: number;
+}
+
+export interface DetailRow {
+  name: string;
+  icon: string;
+  tagline: string | null;
+  category: string | null;
+  version: string | null;
+  sizeMb: number | null;
+  description: string | null;
+  downloadUrl: string | null;
+  screenshots: string | null;
+}
+
+export function customLinks(sql: Sql, gameId: number): Promise<LinkRow[]> {
+  return sql.all(
+    'SELECT title, icon, url, redpoint FROM custom_links WHERE game_id = ? AND enabled = 1 ORDER BY sort, id',
+    [gameId],
+  );
+}
+
+/** The game with its detail page; the detail fields are null for a game without one. */
+export function gameDetail(sql: Sql, gameId: number): Promise<DetailRow | undefined> {
+  return sql.one(
+    `SELECT g.name, g.icon, d.tagline, d.category, d.version, d.size_mb AS sizeMb, d.description,
+            d.download_url AS downloadUrl, d.screenshots
+       FROM games g LEFT JOIN game_details d ON d.game_id = g.id
+      WHERE g.id = ?`,
+    [gameId],
+  );
+}
+
+export function sitePage(
+  sql: Sql,
+  gameId: number,
+  slug: string,
+): Promise<{ title: string; body: string; gameName: string } | undefined> {
+  return sql.one(
+    `SELECT s.title, s.body, g.name AS gameName FROM site_pages s JOIN games g ON g.id = s.game_id
+      WHERE s.game_id = ? AND s.slug = ?`,
+    [gameId, slug],
+  );
+}
