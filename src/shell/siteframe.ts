@@ -22,8 +22,12 @@ const FRAME = 'siteFrame';
 const SRC_DELAY_MS = 400;
 const FRAME_SHIFT_PX = -25;
 const CANNOT_OPEN = '系统异常，请再试一次吧';
-/** Everything an operator page needs, on its own origin; never navigation of the panel (top). */
+/** What every framed page may do, on its own origin; never navigate the panel (top navigation). */
 export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups';
+/** An operator page also offers downloads (the game-detail page's download link). */
+const OPERATOR_SANDBOX = `${FRAME_SANDBOX} allow-downloads`;
+/** A player's link to the panel's own origin runs as no origin: it could otherwise script the panel. */
+const OWN_ORIGIN_PLAYER_SANDBOX = 'allow-scripts allow-forms allow-popups';
 
 // The address timer of a custom link. It is kept apart from `setSrcTimer` (which only game-detail
 // openings replace), so that closing the frame can cancel it as well.
@@ -118,11 +122,19 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
+/** The sandbox flags for a page of that writer at that address. */
+export function sandboxFor(address: string, trust: Trust): string {
+  if (trust === 'operator') return OPERATOR_SANDBOX;
+  return new URL(address, location.href).origin === location.origin
+    ? OWN_ORIGIN_PLAYER_SANDBOX
+    : FRAME_SANDBOX;
+}
+
 /** Sets the frame's address under the sandbox; the flags in force are those set before navigating. */
-function loadInFrame(address: string): void {
+function loadInFrame(address: string, trust: Trust): void {
   const el = frameEl();
   if (!el || !isWebAddress(address)) return;
-  el.setAttribute('sandbox', FRAME_SANDBOX);
+  el.setAttribute('sandbox', sandboxFor(address, trust));
   el.src = address;
 }
 
@@ -154,7 +166,7 @@ function openAddress(address: string, siteType: string, trust: Trust): void {
   if (linkSrcTimer !== null) clock.clearTimeout(linkSrcTimer);
   linkSrcTimer = clock.setTimeout(() => {
     linkSrcTimer = null;
-    loadInFrame(address);
+    loadInFrame(address, trust);
   }, SRC_DELAY_MS);
   const el = frameEl();
   if (el && !address.includes('userCenter')) {
@@ -235,7 +247,7 @@ export function openGameCenter(link: HTMLElement): void {
   if (frame.setSrcTimer !== null) clock.clearTimeout(frame.setSrcTimer);
   frame.setSrcTimer = clock.setTimeout(() => {
     frame.setSrcTimer = null;
-    loadInFrame(address);
+    loadInFrame(address, 'operator');
   }, SRC_DELAY_MS);
   const el = frameEl();
   if (!el) {

@@ -39,8 +39,9 @@ let attacker: Server;
 let attackerBase: string;
 const hits: string[] = [];
 const SUBJECT = '限时福利：点开就送十连抽';
-/** No allow-top-navigation of any kind. */
+/** No allow-top-navigation of any kind; an operator's page may also offer downloads. */
 const SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups';
+const OPERATOR_SANDBOX = `${SANDBOX} allow-downloads`;
 
 beforeAll(async () => {
   attacker = createServer((req, res) => {
@@ -67,6 +68,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (!attacker) return;
   attacker.closeAllConnections();
   await new Promise<void>((resolve) => attacker.close(() => resolve()));
 });
@@ -186,7 +188,7 @@ describe.each(['landscape', 'portrait'] as const)('a link in a forum post, in %s
     await page.locator('.shortcut', { hasText: '幸运转盘' }).click();
     const frame = await framed(page, '/act/lucky-wheel');
     expect(await page.locator('.close-site-frame-box').isVisible()).toBe(false);
-    expect(await page.locator('#siteFrame').getAttribute('sandbox')).toBe(SANDBOX);
+    expect(await page.locator('#siteFrame').getAttribute('sandbox')).toBe(OPERATOR_SANDBOX);
     await frame.evaluate(() => {
       const w = window as unknown as { heard: string[] };
       w.heard = [];

@@ -426,28 +426,53 @@ describe('custom link addresses', () => {
 });
 
 describe('the sandbox', () => {
+  const BASE = 'allow-scripts allow-forms allow-same-origin allow-popups';
+
+  async function tapRich(href: string, trust: 'operator' | 'player'): Promise<void> {
+    const box = document.createElement('div');
+    document.getElementById('mainView')?.appendChild(box);
+    const { renderRich } = await panel.mod('shell/rich');
+    renderRich(box, `<a href="${href}">a</a>`, trust);
+    await tap(box.querySelector('a') as Element);
+  }
+
   it.each([
-    ['a custom link', '.shortcut'],
-    ['a game-detail link', '.openGameCenter'],
-  ])('holds every page that %s loads: no navigation of the panel', async (_t, selector) => {
-    await mount({ links: [{ url: 'https://act.velmora.example/a' }] });
-    expect(iframe().getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin allow-popups');
-    iframe().removeAttribute('sandbox');
-    await tap(selector);
-    let flags: string | null = null;
-    const desc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
-    Object.defineProperty(iframe(), 'src', {
-      configurable: true,
-      set(v: string) {
-        flags = this.getAttribute('sandbox');
-        desc?.set?.call(this, v);
-      },
-    });
-    await wait(400);
-    // In force before the address is set, since flags apply from the next navigation.
-    expect(flags).toBe('allow-scripts allow-forms allow-same-origin allow-popups');
-    expect(String(flags)).not.toMatch(/top-navigation/);
-  });
+    ['a custom link', () => tap('.shortcut'), `${BASE} allow-downloads`],
+    ['a game-detail link', () => tap('.openGameCenter'), `${BASE} allow-downloads`],
+    [
+      'an operator text link',
+      () => tapRich('https://news.velmora.example/a', 'operator'),
+      `${BASE} allow-downloads`,
+    ],
+    ['a player link elsewhere', () => tapRich('https://evil.example/a', 'player'), BASE],
+    // Same origin and scripts together could reach into the panel: a player's page gets no origin.
+    [
+      'a player link to this server',
+      () => tapRich('/act/checkin', 'player'),
+      'allow-scripts allow-forms allow-popups',
+    ],
+  ])(
+    'holds the page that %s loads, set before its address; never top navigation',
+    async (_t, open, flags) => {
+      await mount({ links: [{ url: 'https://act.velmora.example/a' }] });
+      expect(iframe().getAttribute('sandbox')).toBe(BASE);
+      iframe().removeAttribute('sandbox');
+      await open();
+      let seen: string | null = null;
+      const desc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
+      Object.defineProperty(iframe(), 'src', {
+        configurable: true,
+        set(v: string) {
+          seen = this.getAttribute('sandbox');
+          desc?.set?.call(this, v);
+        },
+      });
+      await wait(400);
+      // Flags apply from the next navigation, so they must be in place when the address is set.
+      expect(seen).toBe(flags);
+      expect(String(seen)).not.toMatch(/top-navigation/);
+    },
+  );
 });
 
 describe('links inside rich text', () => {
