@@ -46,6 +46,14 @@ export interface Settings {
   secret: string;
   /** Where uploaded pictures live: files under the data folder or rows in the database (UC_PICTURE_STORE). */
   pictureStore: 'files' | 'database';
+  /** Who may frame the served page: a CSP frame-ancestors source list (UC_FRAME_ANCESTORS). */
+  frameAncestors: string;
+  /** Level of the request and server log (LOG_LEVEL). */
+  logLevel: LogLevel;
+  /** Proxies whose X-Forwarded-For is believed: off, a hop count, or addresses and CIDRs (UC_TRUST_PROXY). */
+  trustProxy: boolean | number | string[];
+  /** Time the requests under way get to finish once the server is asked to stop (UC_SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number;
 }
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
@@ -122,6 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureMaxBytes,
     picturesMaxBytes,
     ...storeSettings(env),
+    ...runSettings(env),
   };
 }
 
@@ -137,4 +146,61 @@ function storeSettings(env: NodeJS.ProcessEnv) {
   if (store !== 'files' && store !== 'database')
     throw new Error('UC_PICTURE_STORE must be files or database');
   return { databaseUrl, dbPool: pool, secret, pictureStore: store as 'files' | 'database' };
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+// A CSP source: a keyword, a scheme, or a host with optional scheme, port and path. No separators,
+// so a setting cannot add directives of its own.
+const CSP_SOURCE =
+  /^(?:'none'|'self'|https?:|(?:https?:\/\/)?(?:\*\.)?[a-z0-9.-]+(?::(?:\d{1,5}|\*))?(?:\/[\w./-]*)?)$/i;
+const PROXY_ENTRY = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;
+
+/** How the process runs in production: logging, proxies in front, framing, stopping. */
+function runSettings(env: NodeJS.ProcessEnv) {
+  const ancestors = (env.UC_FRAME_ANCESTORS ?? '').trim().split(/\s+/).filter(Boolean);
+  if (!ancestors.length) ancestors.push("'none'");
+  for (const a of ancestors)
+    if (!CSP_SOURCE.test(a))
+      throw new Error(`UC_FRAME_ANCESTORS: "${a}" is not a CSP source ('none', 'self', a scheme or a host)`);
+  if (ancestors.length > 1 && ancestors.includes("'none'"))
+    throw new Error("UC_FRAME_ANCESTORS: 'none' cannot be combined with other sources");
+  const level = (env.LOG_LEVEL ?? '').trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  return {
+    frameAncestors: ancestors.join(' '),
+    logLevel: level as LogLevel,
+    trustProxy: trustProxySetting(env.UC_TRUST_PROXY),
+    shutdownTimeoutMs: shutdownTimeout(env.UC_SHUTDOWN_TIMEOUT_MS),
+  };
+}
+
+function shutdownTimeout(value: string | undefined): number {
+  const v = (value ?? '').trim();
+  if (!v) return 10_000;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 0 || n > 600_000)
+    throw new Error(`UC_SHUTDOWN_TIMEOUT_MS must be a whole number from 0 to 600000, got "${value}"`);
+  return n;
+}
+
+/** Off (empty, 0, false), a hop count (1 to 32), or a comma-separated list of addresses and CIDRs. */
+function trustProxySetting(value: string | undefined): boolean | number | string[] {
+  const v = (value ?? '').trim();
+  if (!v || v === '0' || v.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 32) throw new Error('UC_TRUST_PROXY: a hop count must be 1 to 32');
+    return hops;
+  }
+  const list = v
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const e of list)
+    if (!PROXY_ENTRY.test(e) && !['loopback', 'linklocal', 'uniquelocal'].includes(e))
+      throw new Error(`UC_TRUST_PROXY: "${e}" is not an address, a CIDR, loopback, linklocal or uniquelocal`);
+  return list;
 }

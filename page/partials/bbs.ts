@@ -13,7 +13,7 @@ function threadPage(): SafeHtml {
 <h2 class="thread-title" id="threadTitle" hidden></h2>
 <div id="threadDetailLoading" class="thread-loading">${loadingPlaceholder}</div>
 <div class="showContent" hidden>
-<div class="thread-author"><img class="thread-avatar" id="threadUserAvatar" src="${DEFAULT_AVATAR}" alt="" onerror="imgerrorfun()"><div class="thread-author-info"><span class="thread-author-name" id="submitUsername"></span><span class="thread-date">${icon('clock')}<span id="threadInfoDate"></span></span></div><a class="clickLike like-control" id="likeStatus" hasLike="0" role="button" tabindex="0">${icon('like')}<span class="visually-hidden">点赞</span><span id="threadInfoZan">0</span></a></div>
+<div class="thread-author"><img class="thread-avatar" id="threadUserAvatar" src="${DEFAULT_AVATAR}" alt="" data-avatar-fallback><div class="thread-author-info"><span class="thread-author-name" id="submitUsername"></span><span class="thread-date">${icon('clock')}<span id="threadInfoDate"></span></span></div><a class="clickLike like-control" id="likeStatus" hasLike="0" role="button" tabindex="0">${icon('like')}<span class="visually-hidden">点赞</span><span id="threadInfoZan">0</span></a></div>
 <div class="thread-body" id="threadDetail"></div>
 <div class="post-list-title">全部回复</div>
 <div class="postList" id="postList"></div>

@@ -85,7 +85,7 @@ export function homeView(model: PageModel): SafeHtml {
 <div class="home-avatar selectImageBack" type="avatar" role="button" tabindex="0" aria-label="更换头像"><div id="selectAvatar" class="avatar-area"><img id="changeImages" class="userAvatar" src="${safeUrl(home.avatar, DEFAULT_AVATAR)}" alt="头像"></div><span class="avatar-edit">${icon('camera')}</span></div>
 <div class="home-info"><div class="home-nickname">${home.nickname}</div><div class="home-uid">UID：${home.uid}</div>
 <div class="home-realname"><a class="realname-link callSDK" id="realNameNow" action="showRealName" role="button" tabindex="0"${attrs({ hidden: home.realName })}>${icon('realname')}未实名，去认证</a><span class="realname-done" id="unRealNameNow"${attrs({ hidden: !home.realName })}>${icon('realname')}已实名认证</span></div></div>
-<div class="home-balance"><span class="home-balance-label">账户余额（元）</span><span class="home-balance-value" id="userAmount">${home.balance}</span><a class="refresh-amount" role="button" tabindex="0" aria-label="刷新余额" onclick="window.referAmount&amp;&amp;window.referAmount()">${icon('refresh')}</a></div>
+<div class="home-balance"><span class="home-balance-label">账户余额（元）</span><span class="home-balance-value" id="userAmount">${home.balance}</span><a class="refresh-amount" role="button" tabindex="0" aria-label="刷新余额">${icon('refresh')}</a></div>
 </section>
 ${shortcuts}
 <ul class="list-block home-menu">

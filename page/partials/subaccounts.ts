@@ -19,7 +19,7 @@ export function phoneVerifyDialog(model: PageModel): SafeHtml {
 <p class="dialog-cont-p">为保障账号安全，请先验证绑定的手机号</p>
 <div class="top-form-box">
 <div class="form-item"><label class="visually-hidden" for="bind-phone-input">手机号</label><input type="tel" class="form-item-input" id="bind-phone-input" data-sendtype="verify"${attrs({ 'data-hadphone': phone ? '1' : null, value: phone, readonly: !!phone })} placeholder="请输入手机号" maxlength="11" autocomplete="tel"></div>
-<div class="form-item form-item-code"><label class="visually-hidden" for="phonecode">验证码</label><input type="text" class="form-item-input" id="phonecode" placeholder="请输入验证码" maxlength="6" inputmode="numeric" autocomplete="one-time-code"><a class="send-code-btn" role="button" tabindex="0" onclick="window.sendSMSCode&amp;&amp;window.sendSMSCode(this,'bind-phone-input','sending')">发送验证码</a></div>
+<div class="form-item form-item-code"><label class="visually-hidden" for="phonecode">验证码</label><input type="text" class="form-item-input" id="phonecode" placeholder="请输入验证码" maxlength="6" inputmode="numeric" autocomplete="one-time-code"><a class="send-code-btn" role="button" tabindex="0">发送验证码</a></div>
 <a class="form-item-submit disable" data-doact="verifyUserPhone" role="button" tabindex="0" aria-disabled="true">验证</a>
 </div>
 </div><a class="box-close" data-forid="phoneVerifyDialog" role="button" tabindex="0" aria-label="关闭">${icon('close')}</a></div>`;

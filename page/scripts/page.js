@@ -98,13 +98,16 @@
     remove('qaUnUsefull', title);
   };
 
-  // Load errors do not bubble, but a capturing listener sees them before the inline handler runs.
+  // Load errors do not bubble, but a capturing listener sees them all. A picture marked
+  // data-avatar-fallback gets the default avatar here (the page runs no inline handlers).
   let lastFailed = null;
   doc.addEventListener(
     'error',
     (event) => {
       const t = event.target;
-      if (t && t.tagName === 'IMG') lastFailed = t;
+      if (!t || t.tagName !== 'IMG') return;
+      lastFailed = t;
+      if (t.hasAttribute('data-avatar-fallback')) w.imgerrorfun();
     },
     true,
   );

@@ -163,6 +163,16 @@ describe('imgerrorfun', () => {
     expect(img.getAttribute('src')).toBe('https://pics.example/other.png');
   });
 
+  it('gives a picture marked data-avatar-fallback the default avatar with no inline handler', () => {
+    document.body.innerHTML =
+      '<img data-avatar-fallback id="a" src="https://pics.example/broken.png"><img id="b">';
+    const [a, b] = ['a', 'b'].map((id) => document.getElementById(id) as HTMLImageElement);
+    a.dispatchEvent(new Event('error'));
+    b.dispatchEvent(new Event('error'));
+    expect(a.getAttribute('src')).toBe('/static/userCenter/img/photo@3x.png');
+    expect(b.hasAttribute('src')).toBe(false);
+  });
+
   it('falls back to the last picture that failed when called without an event', () => {
     document.body.innerHTML = '<img id="a" src="https://pics.example/broken.png">';
     const img = document.getElementById('a') as HTMLImageElement;

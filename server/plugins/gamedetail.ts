@@ -45,6 +45,7 @@ export default fp(
     app.get<{ Querystring: DetailQuery }>(
       '/userCenter/gameDetail',
       {
+        config: { framedPage: true },
         schema: {
           querystring: withIdentity(
             { productId: int(1), isFromUserCenter: text(4), screenType: text(4), fromSite: text(32) },
@@ -81,6 +82,7 @@ export default fp(
     app.get<{ Params: { slug: string } }>(
       '/act/:slug',
       {
+        config: { framedPage: true },
         schema: {
           params: { type: 'object', properties: { slug: { type: 'string', pattern: '^[a-z0-9-]{1,32}$' } } },
           // The link's own query keys are dropped by the validator; only the identity is read.

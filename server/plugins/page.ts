@@ -10,6 +10,7 @@ import { escapeHtml } from '../../page/html';
 import { renderPage } from '../../page/index';
 import type { PageModel } from '../../page/model';
 import { DEMO } from '../db/seeds/core';
+import { pageHeaders } from '../headers';
 import { identityProps, text } from '../schema';
 import { THEMES, type ThemeCode } from '../settings';
 import { type GameFeatures, gameById } from '../store/games';
@@ -25,6 +26,10 @@ export interface PageModelContext {
 export type PageModelHook = (model: PageModel, ctx: PageModelContext) => void | Promise<void>;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A page the panel opens in its site frame: this server's own pages may frame it. */
+    framedPage?: boolean;
+  }
   interface FastifyInstance {
     /** Lets an area add its values (custom links, red points, sub-account marks) to every page. */
     extendPageModel(hook: PageModelHook): void;
@@ -97,6 +102,15 @@ export default fp(
     const hooks: PageModelHook[] = [];
     const root = new URL('../..', import.meta.url).pathname;
     const version = assetVersion(root);
+
+    // Every answer: no type sniffing. Every page: the policy and no referrer (its address holds the token).
+    app.addHook('onSend', async (request, reply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('text/html'))
+        reply.headers(pageHeaders(app.settings, request.routeOptions.config?.framedPage === true));
+      return payload;
+    });
 
     app.decorate('extendPageModel', (hook: PageModelHook) => {
       hooks.push(hook);

@@ -8,6 +8,7 @@ import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { post, RequestError, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 import { store } from '../shell/store';
+import { referAmount } from './balance';
 import { bindPasswordForm } from './password';
 import { focusDialog } from './subaccounts';
 
@@ -151,6 +152,7 @@ function tapGroupLink(el: HTMLElement): void {
 
 export function bindAccountActions(root: HTMLElement): void {
   on(root, 'click', '.callSDK', (_e, el) => tapEntry(el));
+  on(root, 'click', '.refresh-amount', () => referAmount());
   for (const s of Object.values(SOCIAL)) {
     onInbound(s.bind, () => showBound(s));
     onInbound(s.unbind, () => showUnbound(s));

@@ -430,4 +430,5 @@ export function bindSubAccounts(root: HTMLElement): void {
   userList.bind(root);
   for (const btn of qsa('.bindUserBtn', root)) onEl(btn, 'click', () => gatedTap(btn, 'bindUserFunc'));
   on(root, 'click', '.usr-ubind', (_e, el) => gatedTap(el, 'unbindUserFunc'));
+  on(root, 'click', '.send-code-btn', (_e, el) => sendSMSCode(el, 'bind-phone-input', 'sending'));
 }

@@ -428,14 +428,8 @@ describe('phone number rule', () => {
 
 describe('send-code countdown', () => {
   const button = () => $('#phoneVerifyDialog .send-code-btn');
-  // The served button calls the global from its inline handler, which jsdom does not run.
   const press = async () => {
-    expect(button().getAttribute('onclick')).toContain("sendSMSCode(this,'bind-phone-input','sending')");
-    (window as unknown as { sendSMSCode: (b: HTMLElement, id: string, cls: string) => void }).sendSMSCode(
-      button(),
-      'bind-phone-input',
-      'sending',
-    );
+    await tap(button());
     await settle();
   };
   async function ready(phone: string, hadphone: boolean): Promise<void> {
