@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db';
-import accounts from './plugins/accounts';
+import deletion from './plugins/deletion';
 import collectors from './plugins/collectors';
 import dev from './plugins/dev';
 import forum from './plugins/forum';
@@ -16,9 +16,12 @@ import invoices from './plugins/invoices';
 import notices from './plugins/notices';
 import orders from './plugins/orders';
 import page from './plugins/page';
+import password from './plugins/password';
+import phone from './plugins/phone';
 import pictures from './plugins/pictures';
 import presence from './plugins/presence';
 import service from './plugins/service';
+import subaccounts from './plugins/subaccounts';
 import { redactUrl } from './redact';
 import { finiteKeyword } from './schema';
 import { loadSettings, type Settings } from './settings';
@@ -159,7 +162,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     pictures,
     service,
     orders,
-    accounts,
+    phone,
+    password,
+    subaccounts,
+    deletion,
     invoices,
     presence,
     collectors,

@@ -14,10 +14,10 @@ export default fp(
       async (request, reply) => {
         reply.header('Cache-Control', 'no-store');
         const { mobile } = request.player;
-        const entries = mobile && app.smsOutbox ? app.smsOutbox.forPhone(mobile) : [];
+        const entries = mobile && app.smsOutbox ? await app.smsOutbox.forPhone(mobile) : [];
         return { status: true, data: entries.map((e) => ({ ...e, phone: maskMobile(e.phone) })) };
       },
     );
   },
-  { name: 'uc-dev', dependencies: ['uc-identity', 'uc-accounts'] },
+  { name: 'uc-dev', dependencies: ['uc-identity', 'uc-phone'] },
 );

@@ -1,9 +1,9 @@
 // Recharge records: the signed-in player's orders of this game, 20 a page, newest first, all of
-// them or only the completed (paid and delivered) or the abnormal ones.
+// them or only the completed (paid and delivered) or the abnormal ones; and the balance.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { beijingTime, yuan } from '../format';
-import { int, withIdentity } from '../schema';
+import { int, text, withIdentity } from '../schema';
 import { gameById } from '../store/games';
 import { orderPage } from '../store/orders';
 
@@ -57,6 +57,12 @@ export default fp(
           })),
         };
       },
+    );
+
+    app.get(
+      '/app/referAmount',
+      { preHandler: app.identify, schema: { querystring: withIdentity({ frClient: text(20) }) } },
+      async (request) => ({ status: true, data: yuan(request.player.balanceCents) }),
     );
   },
   { name: 'uc-orders', dependencies: ['uc-identity'] },

@@ -91,13 +91,13 @@ async function sendCode(page: Page, server: RunningServer): Promise<string> {
   const { mobile } = server.app.db
     .prepare('SELECT mobile FROM players WHERE uid = ?')
     .get(DEMO.players.demo.uid) as { mobile: string };
-  const sent = () => server.app.smsOutbox?.forPhone(mobile) ?? [];
-  const before = sent().length;
+  const sent = async () => (await server.app.smsOutbox?.forPhone(mobile)) ?? [];
+  const before = (await sent()).length;
   // Codes are a minute apart for one phone: make the last one old enough.
   server.app.db.prepare('UPDATE phone_codes SET created_at = created_at - 61000').run();
   await page.click('#phoneVerifyDialog .send-code-btn');
-  await expect.poll(() => sent().length, { timeout: 10000 }).toBeGreaterThan(before);
-  return /(\d{6})/.exec(sent().at(-1)?.text ?? '')?.[1] ?? '';
+  await expect.poll(async () => (await sent()).length, { timeout: 10000 }).toBeGreaterThan(before);
+  return /(\d{6})/.exec((await sent()).at(-1)?.text ?? '')?.[1] ?? '';
 }
 
 async function closeSheet(page: Page): Promise<void> {

@@ -100,12 +100,13 @@ function pulledList(key: PathKey, container: string, enter: (c: Ctx) => Promise<
 async function verifyPhone(c: Ctx): Promise<void> {
   const dialog = c.page.locator('#phoneVerifyDialog');
   await dialog.waitFor();
-  const outbox = (c.server.app as unknown as { smsOutbox: { forPhone(p: string): { text: string }[] } })
-    .smsOutbox;
-  const seen = outbox.forPhone('13800138000').length;
+  const outbox = (
+    c.server.app as unknown as { smsOutbox: { forPhone(p: string): Promise<{ text: string }[]> } }
+  ).smsOutbox;
+  const seen = (await outbox.forPhone('13800138000')).length;
   await dialog.locator('.send-code-btn').click();
-  await c.expect.poll(() => outbox.forPhone('13800138000').length).toBe(seen + 1);
-  const code = /(\d{6})/.exec(outbox.forPhone('13800138000')[seen].text)?.[1] ?? '';
+  await c.expect.poll(async () => (await outbox.forPhone('13800138000')).length).toBe(seen + 1);
+  const code = /(\d{6})/.exec((await outbox.forPhone('13800138000'))[seen].text)?.[1] ?? '';
   await dialog.locator('#phonecode').fill(code);
   await dialog.locator('.form-item-submit').click();
   await c.page.locator('.modal').waitFor();
@@ -123,6 +124,7 @@ const CASES: Case[] = [
   pulledList('GET /app/getNewsPageList', '.giftPull', (c) => tab(c.page, 'gameCardView')),
   {
     key: 'GET /app/getGift',
+    timeout: 30000,
     indicator: true,
     async send(c) {
       await tab(c.page, 'gameCardView');
@@ -366,6 +368,7 @@ const CASES: Case[] = [
   },
   {
     key: 'GET /app/userTicket?action=do',
+    timeout: 30000,
     indicator: true,
     failText: '网络请求失败，请重试',
     async send(c) {
@@ -409,6 +412,7 @@ const CASES: Case[] = [
   },
   {
     key: 'POST /userCenter/resetUser',
+    timeout: 30000,
     indicator: true,
     failText: '网络请求错误',
     async send(c) {

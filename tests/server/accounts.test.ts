@@ -47,8 +47,8 @@ const unbind = (who: Who, uid: number | string) =>
 const list = (who: Who) => call('GET', '/app/getAccountList', who, { page: '1' });
 
 /** The code of the last text in the development outbox for the demo phone. */
-function lastCode(): string {
-  const texts = app.smsOutbox!.forPhone('13800138000');
+async function lastCode(): Promise<string> {
+  const texts = await app.smsOutbox!.forPhone('13800138000');
   const m = /(\d{6})/.exec(texts[texts.length - 1]?.text ?? '');
   if (!m) throw new Error('no code sent');
   return m[1];
@@ -57,7 +57,7 @@ function lastCode(): string {
 async function verified(who: Who = demo): Promise<void> {
   now += 61 * 1000;
   expect((await sendCode(who)).body.status).toBe(true);
-  expect((await verify(who, lastCode())).body).toMatchObject({ status: true });
+  expect((await verify(who, await lastCode())).body).toMatchObject({ status: true });
 }
 
 describe('sub-account list', () => {
@@ -120,16 +120,16 @@ describe('SMS codes', () => {
     });
     expect((await sendCode(other, '')).body).toEqual({ status: false, message: '请先绑定手机号' });
     expect((await sendCode(demo, '13800138000')).body).toEqual({ status: true, message: '验证码已发送' });
-    expect(lastCode()).toMatch(/^\d{6}$/);
+    expect(await lastCode()).toMatch(/^\d{6}$/);
     const stored = app.db.prepare('SELECT code_hash AS h FROM phone_codes').all() as { h: string }[];
     expect(stored).toHaveLength(1);
-    expect(stored[0].h).not.toContain(lastCode());
+    expect(stored[0].h).not.toContain(await lastCode());
     const outbox = await call('GET', '/dev/outbox', demo);
     expect(outbox.body.data).toEqual([
       expect.objectContaining({
         kind: 'sms',
         phone: '138****8000',
-        text: expect.stringContaining(lastCode()),
+        text: expect.stringContaining(await lastCode()),
       }),
     ]);
     expect((await call('GET', '/dev/outbox', other)).body.data).toEqual([]);
@@ -154,7 +154,7 @@ describe('SMS codes', () => {
 
   it('locks a code after five wrong entries, even for the right code', async () => {
     await sendCode(demo);
-    const code = lastCode();
+    const code = await lastCode();
     const wrong = code === '000000' ? '111111' : '000000';
     const messages = [];
     for (let i = 0; i < 5; i++) messages.push((await verify(demo, wrong)).body.message);
@@ -178,15 +178,15 @@ describe('SMS codes', () => {
   ])('a code %s', async (_t, later, message) => {
     await sendCode(demo);
     now += later;
-    expect((await verify(demo, lastCode())).body.message).toBe(message);
+    expect((await verify(demo, await lastCode())).body.message).toBe(message);
   });
 
   it('takes a code once, and a newer code replaces the older one', async () => {
     await sendCode(demo);
-    const first = lastCode();
+    const first = await lastCode();
     now += 61 * 1000;
     await sendCode(demo);
-    const second = lastCode();
+    const second = await lastCode();
     if (first !== second) expect((await verify(demo, first)).body.status).toBe(false);
     expect((await verify(demo, second)).body.status).toBe(true);
     expect((await verify(demo, second)).body.message).toBe('验证码已失效，请重新获取');
@@ -195,7 +195,7 @@ describe('SMS codes', () => {
   it('asks for six digits without spending a try', async () => {
     await sendCode(demo);
     expect((await verify(demo, '12ab')).body.message).toBe('请输入6位数字验证码');
-    expect((await verify(demo, lastCode())).body.status).toBe(true);
+    expect((await verify(demo, await lastCode())).body.status).toBe(true);
   });
 
   it('refuses when the text cannot be delivered, and the code is not kept', async () => {

@@ -1,0 +1,87 @@
+// Sub-accounts: one owner per game for each bound account.
+import type { Sql } from './engine';
+
+export interface SubRow {
+  uid: number;
+  username: string;
+  avatar: string;
+  createdAt: number;
+}
+
+export function subPage(
+  sql: Sql,
+  gameId: number,
+  owner: number,
+  limit: number,
+  offset: number,
+): Promise<SubRow[]> {
+  return sql.all(
+    `SELECT p.uid, p.username, p.avatar, p.created_at AS createdAt
+       FROM sub_accounts s JOIN players p ON p.uid = s.sub_uid
+      WHERE s.game_id = ? AND s.owner_uid = ? AND p.deleted_at IS NULL
+      ORDER BY s.created_at, s.id
+      LIMIT ? OFFSET ?`,
+    [gameId, owner, limit, offset],
+  );
+}
+
+export async function subCount(sql: Sql, gameId: number, owner: number): Promise<number> {
+  return (
+    (
+      await sql.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM sub_accounts WHERE game_id = ? AND owner_uid = ?',
+        [gameId, owner],
+      )
+    )?.n ?? 0
+  );
+}
+
+/** The owner an account is bound to in a game, if any. */
+export async function ownerOf(sql: Sql, gameId: number, sub: number): Promise<number | undefined> {
+  return (
+    await sql.one<{ owner: number }>(
+      'SELECT owner_uid AS owner FROM sub_accounts WHERE game_id = ? AND sub_uid = ?',
+      [gameId, sub],
+    )
+  )?.owner;
+}
+
+export async function addSub(
+  sql: Sql,
+  gameId: number,
+  owner: number,
+  sub: number,
+  now: number,
+): Promise<void> {
+  await sql.run('INSERT INTO sub_accounts (game_id, owner_uid, sub_uid, created_at) VALUES (?, ?, ?, ?)', [
+    gameId,
+    owner,
+    sub,
+    now,
+  ]);
+}
+
+export async function dropSub(sql: Sql, gameId: number, owner: number, sub: number): Promise<boolean> {
+  return (
+    (
+      await sql.run('DELETE FROM sub_accounts WHERE game_id = ? AND owner_uid = ? AND sub_uid = ?', [
+        gameId,
+        owner,
+        sub,
+      ])
+    ).changes > 0
+  );
+}
+
+/**
+ * On PostgreSQL, locks both players' rows (in uid order, so two bindings never wait on each other
+ * in a circle): the binding checks read rows that a concurrent binding of either could change.
+ */
+export async function lockPair(sql: Sql, a: number, b: number): Promise<void> {
+  if (!sql.forUpdate) return;
+  await sql.all(`SELECT uid FROM players WHERE uid IN (?, ?) ORDER BY uid${sql.forUpdate}`, [a, b]);
+}
+
+export async function eraseSubs(sql: Sql, uid: number): Promise<void> {
+  await sql.run('DELETE FROM sub_accounts WHERE owner_uid = ? OR sub_uid = ?', [uid, uid]);
+}

@@ -1,0 +1,76 @@
+// Sign-in tokens: only their SHA-256 is stored; each is bound to a player, game, channel and device.
+import type { Sql } from './engine';
+
+export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
+
+export interface TokenBinding {
+  uid: number;
+  gameId: number;
+  channelCode: string;
+  deviceId: string;
+}
+
+/** A live token with its game and player, as the identity check reads it. */
+export interface TokenRow {
+  tokenId: number;
+  uid: number;
+  gameId: number;
+  productCode: string;
+  channelCode: string;
+  deviceId: string;
+  username: string;
+  nickname: string;
+  avatar: string;
+  mobile: string;
+  realName: number;
+  isMinor: number;
+  dailyAllowanceCents: number | null;
+  balanceCents: number;
+  qqBound: number;
+  wxBound: number;
+}
+
+export function liveToken(sql: Sql, tokenHash: string, now: number): Promise<TokenRow | undefined> {
+  return sql.one(
+    `SELECT t.id AS tokenId, t.uid, t.game_id AS gameId, g.product_code AS productCode,
+            t.channel_code AS channelCode, t.device_id AS deviceId, p.username, p.nickname, p.avatar,
+            p.mobile, p.real_name AS realName, p.is_minor AS isMinor,
+            p.daily_allowance_cents AS dailyAllowanceCents, p.balance_cents AS balanceCents,
+            p.qq_bound AS qqBound, p.wx_bound AS wxBound
+       FROM tokens t
+       JOIN games g ON g.id = t.game_id
+       JOIN players p ON p.uid = t.uid
+      WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND p.deleted_at IS NULL`,
+    [tokenHash, now],
+  );
+}
+
+export async function addToken(
+  sql: Sql,
+  tokenHash: string,
+  b: TokenBinding,
+  now: number,
+  ttlMs = DEFAULT_TOKEN_TTL_MS,
+): Promise<number> {
+  const row = await sql.one<{ id: number }>(
+    `INSERT INTO tokens (token_hash, uid, game_id, channel_code, device_id, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [tokenHash, b.uid, b.gameId, b.channelCode, b.deviceId, now, now + ttlMs],
+  );
+  return Number(row?.id);
+}
+
+/** Revokes every live token of a player, except one (the caller's own, after a password change). */
+export async function revokeTokens(
+  sql: Sql,
+  uid: number,
+  exceptTokenId?: number,
+  now = Date.now(),
+): Promise<number> {
+  return (
+    await sql.run(
+      'UPDATE tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND id IS DISTINCT FROM ?',
+      [now, uid, exceptTokenId ?? null],
+    )
+  ).changes;
+}
