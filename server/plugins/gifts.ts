@@ -5,6 +5,20 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { yuan } from '../format';
 import { type JsonSchema, withIdentity } from '../schema';
+import type { Sql } from '../store/engine';
+import { gameById } from '../store/games';
+import {
+  type ConditionKind,
+  claimablePack,
+  hasPlayed,
+  heldCode,
+  isRealName,
+  lockClaimer,
+  packPage,
+  paidSince,
+  takeCode,
+} from '../store/gifts';
+import { balanceOf, creditBalance } from '../store/players';
 
 /** The panel only ever asks for page 1, so one page holds every current pack up to this cap. */
 export const GIFT_PAGE_SIZE = 200;
@@ -27,7 +41,7 @@ export const needsGame = (name: string) => `登录《${name}》任意角色后�
 export const needsRecharge = (needCents: number, paidCents: number) =>
   `本月充值满${yuan(needCents)}元才能领取该礼包（本月已充值${yuan(paidCents)}元）`;
 
-export type ConditionKind = '' | 'real_name' | 'played_game' | 'month_recharge';
+export type { ConditionKind };
 
 /** The start of the calendar month (China Standard Time) that holds `ms`. */
 export function beijingMonthStart(ms: number): number {
@@ -53,20 +67,6 @@ export function absolute(path: string, origin: string): string {
   return path.startsWith('/') && !path.startsWith('//') ? origin + path : path;
 }
 
-interface PackRow {
-  id: number;
-  name: string;
-  description: string;
-  conditionSay: string;
-  giftWay: string;
-  iconPath: string;
-  cashCents: number;
-  tryGameId: number | null;
-  opensAt: number | null;
-  closesAt: number | null;
-  held: string | null;
-}
-
 export interface ClaimResult {
   status: boolean;
   message: string;
@@ -75,68 +75,37 @@ export interface ClaimResult {
 
 export default fp(
   async function giftsPlugin(app: FastifyInstance) {
-    const db = app.db;
-    const listPage = db.prepare(
-      `SELECT p.id, p.name, p.description, p.condition_say AS conditionSay, p.gift_way AS giftWay,
-              p.icon_path AS iconPath, p.cash_cents AS cashCents, p.try_game_id AS tryGameId,
-              p.opens_at AS opensAt, p.closes_at AS closesAt, c.code AS held
-         FROM gift_packs p
-         LEFT JOIN gift_codes c ON c.pack_id = p.id AND c.uid = ?
-        WHERE p.game_id = ? AND p.listed = 1
-        ORDER BY p.sort, p.id
-        LIMIT ? OFFSET ?`,
-    );
-    const findPack = db.prepare(
-      `SELECT id, cash_cents AS cashCents, opens_at AS opensAt, closes_at AS closesAt,
-              condition_kind AS conditionKind, condition_param AS conditionParam
-         FROM gift_packs WHERE id = ? AND game_id = ? AND listed = 1`,
-    );
-    const isRealName = db.prepare('SELECT real_name AS yes FROM players WHERE uid = ?');
-    // Signed in to the game once: a token was issued for it, or it counted online time.
-    const hasPlayed = db.prepare(
-      `SELECT (EXISTS (SELECT 1 FROM tokens WHERE uid = ? AND game_id = ?)
-               OR EXISTS (SELECT 1 FROM online_time WHERE uid = ? AND game_id = ?)) AS yes`,
-    );
-    const gameName = db.prepare('SELECT name FROM games WHERE id = ?');
-    const paidSince = db.prepare(
-      `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM orders
-        WHERE uid = ? AND game_id = ? AND pay_status = 1 AND created_at >= ?`,
-    );
-    const heldCode = db.prepare('SELECT code FROM gift_codes WHERE pack_id = ? AND uid = ?');
-    // Takes the lowest free code; `uid IS NULL` again in the outer condition, so a row that another
-    // connection took in between is never overwritten.
-    const takeCode = db.prepare(
-      `UPDATE gift_codes SET uid = ?, claimed_at = ?
-        WHERE id = (SELECT id FROM gift_codes WHERE pack_id = ? AND uid IS NULL ORDER BY id LIMIT 1)
-          AND uid IS NULL
-        RETURNING code`,
-    );
-    const credit = db.prepare('UPDATE players SET balance_cents = balance_cents + ? WHERE uid = ?');
-    const balance = db.prepare('SELECT balance_cents AS cents FROM players WHERE uid = ?');
+    const { sql } = app;
 
     const refuse = (message: string): ClaimResult => ({
       status: false,
       message,
       data: { code: '', hasCoinsGift: false },
     });
-    const amountOf = (uid: number) => yuan((balance.get(uid) as { cents: number }).cents);
+    const amountOf = async (tx: Sql, uid: number) => yuan(await balanceOf(tx, uid));
 
     /** Why the player may not claim the pack yet; null when its condition is met. */
-    function unmet(kind: ConditionKind, param: number | null, uid: number, gameId: number, now: number) {
+    async function unmet(
+      tx: Sql,
+      kind: ConditionKind,
+      param: number | null,
+      uid: number,
+      gameId: number,
+      now: number,
+    ): Promise<string | null> {
       switch (kind) {
         case '':
           return null;
         case 'real_name':
-          return (isRealName.get(uid) as { yes: number }).yes === 1 ? null : NEEDS_REAL_NAME;
+          return (await isRealName(tx, uid)) ? null : NEEDS_REAL_NAME;
         case 'played_game': {
-          if (param !== null && (hasPlayed.get(uid, param, uid, param) as { yes: number }).yes === 1)
-            return null;
-          const game = param === null ? undefined : (gameName.get(param) as { name: string } | undefined);
+          if (param !== null && (await hasPlayed(tx, uid, param))) return null;
+          const game = param === null ? undefined : await gameById(tx, param);
           return needsGame(game?.name ?? '指定游戏');
         }
         case 'month_recharge': {
           const need = param ?? 0;
-          const paid = (paidSince.get(uid, gameId, beijingMonthStart(now)) as { cents: number }).cents;
+          const paid = await paidSince(tx, uid, gameId, beijingMonthStart(now));
           return paid >= need ? null : needsRecharge(need, paid);
         }
         default:
@@ -145,40 +114,33 @@ export default fp(
       }
     }
 
-    const claim = db.transaction((uid: number, gameId: number, packId: number, now: number): ClaimResult => {
-      const pack = findPack.get(packId, gameId) as
-        | {
-            id: number;
-            cashCents: number;
-            opensAt: number | null;
-            closesAt: number | null;
-            conditionKind: ConditionKind;
-            conditionParam: number | null;
-          }
-        | undefined;
-      if (!pack) return refuse(NO_SUCH_PACK);
-      const held = heldCode.get(pack.id, uid) as { code: string } | undefined;
-      if (held) {
+    const claim = (uid: number, gameId: number, packId: number, now: number) =>
+      sql.tx(async (tx): Promise<ClaimResult> => {
+        const pack = await claimablePack(tx, packId, gameId);
+        if (!pack) return refuse(NO_SUCH_PACK);
+        await lockClaimer(tx, uid);
+        const held = await heldCode(tx, pack.id, uid);
+        if (held) {
+          return {
+            status: true,
+            message: ALREADY_CLAIMED,
+            data: { code: held, hasCoinsGift: false, amount: await amountOf(tx, uid) },
+          };
+        }
+        if (pack.opensAt !== null && now < pack.opensAt) return refuse(notOpenYet(pack.opensAt));
+        if (pack.closesAt !== null && now >= pack.closesAt) return refuse(EXPIRED);
+        const why = await unmet(tx, pack.conditionKind, pack.conditionParam, uid, gameId, now);
+        if (why) return refuse(why);
+        const taken = await takeCode(tx, pack.id, uid, now);
+        if (!taken) return refuse(EXHAUSTED);
+        const cash = pack.cashCents > 0;
+        if (cash) await creditBalance(tx, uid, pack.cashCents);
         return {
           status: true,
-          message: ALREADY_CLAIMED,
-          data: { code: held.code, hasCoinsGift: false, amount: amountOf(uid) },
+          message: CLAIMED,
+          data: { code: taken, hasCoinsGift: cash, amount: await amountOf(tx, uid) },
         };
-      }
-      if (pack.opensAt !== null && now < pack.opensAt) return refuse(notOpenYet(pack.opensAt));
-      if (pack.closesAt !== null && now >= pack.closesAt) return refuse(EXPIRED);
-      const why = unmet(pack.conditionKind, pack.conditionParam, uid, gameId, now);
-      if (why) return refuse(why);
-      const taken = takeCode.get(uid, now, pack.id) as { code: string } | undefined;
-      if (!taken) return refuse(EXHAUSTED);
-      const cash = pack.cashCents > 0;
-      if (cash) credit.run(pack.cashCents, uid);
-      return {
-        status: true,
-        message: CLAIMED,
-        data: { code: taken.code, hasCoinsGift: cash, amount: amountOf(uid) },
-      };
-    });
+      });
 
     app.get<{ Querystring: { page?: string; type: string } }>(
       '/app/getNewsPageList',
@@ -194,7 +156,7 @@ export default fp(
       async (request) => {
         const { uid, gameId } = request.player;
         const page = Number(request.query.page ?? 1);
-        const rows = listPage.all(uid, gameId, GIFT_PAGE_SIZE, (page - 1) * GIFT_PAGE_SIZE) as PackRow[];
+        const rows = await packPage(sql, uid, gameId, GIFT_PAGE_SIZE, (page - 1) * GIFT_PAGE_SIZE);
         return {
           status: true,
           message: '',
@@ -223,9 +185,9 @@ export default fp(
       },
       async (request) => {
         const { uid, gameId } = request.player;
-        // IMMEDIATE: the write lock is taken before the reads, so connections queue instead of
-        // failing to upgrade a read lock.
-        return claim.immediate(uid, gameId, Number(request.query.giftId), Date.now());
+        // One transaction that takes the write lock (SQLite) or the player's row (PostgreSQL) before
+        // the reads, so concurrent claims queue instead of racing.
+        return claim(uid, gameId, Number(request.query.giftId), Date.now());
       },
     );
   },

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type JsonSchema, withIdentity } from '../schema';
+import { noticePage, readNotice } from '../store/notices';
 
 /** The panel only ever asks for page 1, so one page holds every current notice up to this cap. */
 export const NOTICE_PAGE_SIZE = 200;
@@ -20,50 +21,8 @@ interface Which {
   id?: string;
 }
 
-interface NoticeRow {
-  id: number;
-  type: number;
-  showName: string;
-  showDesc: string;
-  isRead: number;
-}
-
-interface DetailRow {
-  id: number;
-  type: number;
-  showName: string;
-  title: string;
-  content: string;
-}
-
 export default fp(
   async function noticesPlugin(app: FastifyInstance) {
-    const db = app.db;
-    // Visible to a player: the game's notices for everyone and the player's own, once published.
-    const listPage = db.prepare(
-      `SELECT n.id, n.type, n.show_name AS showName, n.show_desc AS showDesc,
-              (r.notice_id IS NOT NULL) AS isRead
-         FROM notices n
-         LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.uid = ?
-        WHERE n.game_id = ? AND (n.uid IS NULL OR n.uid = ?) AND n.published_at <= ?
-        ORDER BY n.published_at DESC, n.id DESC
-        LIMIT ? OFFSET ?`,
-    );
-    const findNotice = db.prepare(
-      `SELECT id, type, show_name AS showName, title, content
-         FROM notices
-        WHERE id = ? AND type = ? AND game_id = ? AND (uid IS NULL OR uid = ?) AND published_at <= ?`,
-    );
-    const markRead = db.prepare(
-      'INSERT OR IGNORE INTO notice_reads (notice_id, uid, read_at) VALUES (?, ?, ?)',
-    );
-
-    const read = db.transaction((uid: number, gameId: number, id: number, type: number, now: number) => {
-      const row = findNotice.get(id, type, gameId, uid, now) as DetailRow | undefined;
-      if (row) markRead.run(row.id, uid, now);
-      return row;
-    });
-
     app.post<{ Querystring: { page?: string } }>(
       '/userCenter/getMessageCenter',
       {
@@ -73,14 +32,14 @@ export default fp(
       async (request) => {
         const { uid, gameId } = request.player;
         const page = Number(request.query.page ?? 1);
-        const rows = listPage.all(
+        const rows = await noticePage(
+          app.sql,
           uid,
           gameId,
-          uid,
           Date.now(),
           NOTICE_PAGE_SIZE,
           (page - 1) * NOTICE_PAGE_SIZE,
-        ) as NoticeRow[];
+        );
         return {
           status: true,
           message: '',
@@ -111,7 +70,7 @@ export default fp(
         const id = request.query.id ?? request.body?.id;
         if (type === undefined || id === undefined)
           return { status: false, message: WHICH_NOTICE, data: null };
-        const row = read(uid, gameId, Number(id), Number(type), Date.now());
+        const row = await readNotice(app.sql, uid, gameId, Number(id), Number(type), Date.now());
         if (!row) return { status: false, message: NO_SUCH_NOTICE, data: null };
         return {
           status: true,

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { int, withIdentity } from '../schema';
+import { addSeconds, lastBeatAt, lockBeats, minorRule, secondsOn } from '../store/presence';
 
 /**
  * The heartbeat's period: a beat is credited with the server's time since the player's previous
@@ -57,42 +58,22 @@ interface HeartbeatQuery {
 
 export default fp(
   async function presencePlugin(app: FastifyInstance) {
-    const db = app.db;
-    const dayRow = db.prepare(
-      'SELECT seconds, last_beat_at AS lastBeatAt FROM online_time WHERE uid = ? AND game_id = ? AND day = ?',
-    );
-    const upsert = db.prepare(
-      `INSERT INTO online_time (uid, game_id, day, seconds, beats, last_beat_at) VALUES (?, ?, ?, ?, 1, ?)
-       ON CONFLICT (uid, game_id, day) DO UPDATE SET
-         seconds = seconds + excluded.seconds, beats = beats + 1, last_beat_at = excluded.last_beat_at`,
-    );
-    const lastBeat = db.prepare(
-      'SELECT MAX(last_beat_at) AS at FROM online_time WHERE uid = ? AND game_id = ? AND day >= ?',
-    );
-    const rule = db.prepare(
-      'SELECT minor_daily_seconds AS daily, tip_before_seconds AS tipBefore FROM anti_addiction_rules WHERE game_id = ?',
-    );
-    const allowance = db.prepare(
-      'SELECT daily_seconds AS daily FROM online_allowances WHERE uid = ? AND game_id = ?',
-    );
-
     // The client's own figure (`timeCheck`) is never trusted: a beat counts the server's clock since
     // the player's previous beat (which may lie on the day before), so a burst of beats cannot count
     // faster than time passes and a client that claims less is counted all the same.
-    const beat = db.transaction((uid: number, gameId: number, isMinor: boolean, now: number) => {
-      const day = onlineDay(now);
-      const prev = (lastBeat.get(uid, gameId, onlineDay(now - 86400000)) as { at: number | null }).at;
-      const credit =
-        prev === null ? BEAT_SECONDS : Math.min(BEAT_SECONDS, Math.max(0, Math.round((now - prev) / 1000)));
-      const row = dayRow.get(uid, gameId, day) as { seconds: number } | undefined;
-      const before = row?.seconds ?? 0;
-      upsert.run(uid, gameId, day, credit, now);
-      if (!isMinor) return judgeBeat(before, before + credit, null, 0);
-      const r = rule.get(gameId) as { daily: number; tipBefore: number } | undefined;
-      const own = allowance.get(uid, gameId) as { daily: number } | undefined;
-      const limit = own?.daily ?? r?.daily ?? null;
-      return judgeBeat(before, before + credit, limit, r?.tipBefore ?? 300);
-    });
+    const beat = (uid: number, gameId: number, isMinor: boolean, now: number) =>
+      app.sql.tx(async (tx) => {
+        await lockBeats(tx, uid);
+        const day = onlineDay(now);
+        const prev = await lastBeatAt(tx, uid, gameId, onlineDay(now - 86400000));
+        const credit =
+          prev === null ? BEAT_SECONDS : Math.min(BEAT_SECONDS, Math.max(0, Math.round((now - prev) / 1000)));
+        const before = await secondsOn(tx, uid, gameId, day);
+        await addSeconds(tx, uid, gameId, day, credit, now);
+        if (!isMinor) return judgeBeat(before, before + credit, null, 0);
+        const rule = await minorRule(tx, uid, gameId);
+        return judgeBeat(before, before + credit, rule.daily, rule.tipBefore);
+      });
 
     app.get<{ Querystring: HeartbeatQuery }>(
       '/userCenter/onlineHeartbeat',
@@ -102,7 +83,7 @@ export default fp(
       },
       async (request) => {
         const p = request.player;
-        const outcome = beat(p.uid, p.gameId, p.isMinor, Date.now());
+        const outcome = await beat(p.uid, p.gameId, p.isMinor, Date.now());
         return { status: true, data: outcome, message: '' };
       },
     );

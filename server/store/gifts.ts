@@ -1,0 +1,122 @@
+// Gift packs and their codes. A claim is one transaction: on PostgreSQL the player's row is locked
+// first (one claim of a player at a time) and the free code is picked with SKIP LOCKED, so that
+// concurrent claims through any instance take different codes; the unique indexes stand behind it.
+import type { Sql } from './engine';
+
+export type ConditionKind = '' | 'real_name' | 'played_game' | 'month_recharge';
+
+export interface PackRow {
+  id: number;
+  name: string;
+  description: string;
+  conditionSay: string;
+  giftWay: string;
+  iconPath: string;
+  cashCents: number;
+  tryGameId: number | null;
+  opensAt: number | null;
+  closesAt: number | null;
+  held: string | null;
+}
+
+export interface ClaimablePack {
+  id: number;
+  cashCents: number;
+  opensAt: number | null;
+  closesAt: number | null;
+  conditionKind: ConditionKind;
+  conditionParam: number | null;
+}
+
+/** The listed packs of a game with the code the player holds of each. */
+export function packPage(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+  limit: number,
+  offset: number,
+): Promise<PackRow[]> {
+  return sql.all(
+    `SELECT p.id, p.name, p.description, p.condition_say AS conditionSay, p.gift_way AS giftWay,
+            p.icon_path AS iconPath, p.cash_cents AS cashCents, p.try_game_id AS tryGameId,
+            p.opens_at AS opensAt, p.closes_at AS closesAt, c.code AS held
+       FROM gift_packs p
+       LEFT JOIN gift_codes c ON c.pack_id = p.id AND c.uid = ?
+      WHERE p.game_id = ? AND p.listed = 1
+      ORDER BY p.sort, p.id
+      LIMIT ? OFFSET ?`,
+    [uid, gameId, limit, offset],
+  );
+}
+
+export function claimablePack(sql: Sql, packId: number, gameId: number): Promise<ClaimablePack | undefined> {
+  return sql.one(
+    `SELECT id, cash_cents AS cashCents, opens_at AS opensAt, closes_at AS closesAt,
+            condition_kind AS conditionKind, condition_param AS conditionParam
+       FROM gift_packs WHERE id = ? AND game_id = ? AND listed = 1`,
+    [packId, gameId],
+  );
+}
+
+/** Takes the claim lock of a player (PostgreSQL; SQLite's transaction already holds the write lock). */
+export async function lockClaimer(sql: Sql, uid: number): Promise<void> {
+  if (sql.forUpdate) await sql.one(`SELECT uid FROM players WHERE uid = ?${sql.forUpdate}`, [uid]);
+}
+
+export async function heldCode(sql: Sql, packId: number, uid: number): Promise<string | undefined> {
+  return (
+    await sql.one<{ code: string }>('SELECT code FROM gift_codes WHERE pack_id = ? AND uid = ?', [
+      packId,
+      uid,
+    ])
+  )?.code;
+}
+
+/**
+ * Gives the player the lowest free code; `uid IS NULL` again in the outer condition, so a row that
+ * another connection took in between is never overwritten.
+ */
+export async function takeCode(
+  sql: Sql,
+  packId: number,
+  uid: number,
+  now: number,
+): Promise<string | undefined> {
+  const skip = sql.engine === 'pg' ? ' FOR UPDATE SKIP LOCKED' : '';
+  const row = await sql.one<{ code: string }>(
+    `UPDATE gift_codes SET uid = ?, claimed_at = ?
+      WHERE id = (SELECT id FROM gift_codes WHERE pack_id = ? AND uid IS NULL ORDER BY id LIMIT 1${skip})
+        AND uid IS NULL
+      RETURNING code`,
+    [uid, now, packId],
+  );
+  return row?.code;
+}
+
+export async function isRealName(sql: Sql, uid: number): Promise<boolean> {
+  return (
+    (await sql.one<{ yes: number }>('SELECT real_name AS yes FROM players WHERE uid = ?', [uid]))?.yes === 1
+  );
+}
+
+/** Signed in to the game once: a token was issued for it, or it counted online time. */
+export async function hasPlayed(sql: Sql, uid: number, gameId: number): Promise<boolean> {
+  const row = await sql.one<{ yes: number }>(
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM tokens WHERE uid = ? AND game_id = ?)
+                   OR EXISTS (SELECT 1 FROM online_time WHERE uid = ? AND game_id = ?) THEN 1 ELSE 0 END AS yes`,
+    [uid, gameId, uid, gameId],
+  );
+  return row?.yes === 1;
+}
+
+export async function paidSince(sql: Sql, uid: number, gameId: number, since: number): Promise<number> {
+  return (
+    (
+      await sql.one<{ cents: number }>(
+        `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM orders
+          WHERE uid = ? AND game_id = ? AND pay_status = 1 AND created_at >= ?`,
+        [uid, gameId, since],
+      )
+    )?.cents ?? 0
+  );
+}

@@ -1,0 +1,69 @@
+// Online time per player, game and day, and the anti-addiction rules and allowances.
+import type { Sql } from './engine';
+
+/** Serialises one player's beats (PostgreSQL), so a burst through several instances counts once per period. */
+export async function lockBeats(sql: Sql, uid: number): Promise<void> {
+  if (sql.forUpdate) await sql.one(`SELECT uid FROM players WHERE uid = ?${sql.forUpdate}`, [uid]);
+}
+
+/** The latest beat of the player in the game on or after `sinceDay`. */
+export async function lastBeatAt(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+  sinceDay: string,
+): Promise<number | null> {
+  return (
+    (
+      await sql.one<{ at: number | null }>(
+        'SELECT MAX(last_beat_at) AS at FROM online_time WHERE uid = ? AND game_id = ? AND day >= ?',
+        [uid, gameId, sinceDay],
+      )
+    )?.at ?? null
+  );
+}
+
+export async function secondsOn(sql: Sql, uid: number, gameId: number, day: string): Promise<number> {
+  return (
+    (
+      await sql.one<{ seconds: number }>(
+        'SELECT seconds FROM online_time WHERE uid = ? AND game_id = ? AND day = ?',
+        [uid, gameId, day],
+      )
+    )?.seconds ?? 0
+  );
+}
+
+export async function addSeconds(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+  day: string,
+  seconds: number,
+  now: number,
+): Promise<void> {
+  await sql.run(
+    `INSERT INTO online_time (uid, game_id, day, seconds, beats, last_beat_at) VALUES (?, ?, ?, ?, 1, ?)
+     ON CONFLICT (uid, game_id, day) DO UPDATE SET
+       seconds = online_time.seconds + excluded.seconds, beats = online_time.beats + 1,
+       last_beat_at = excluded.last_beat_at`,
+    [uid, gameId, day, seconds, now],
+  );
+}
+
+/** The day's allowance of a minor in a game (their own, else the game's) and the warning lead. */
+export async function minorRule(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+): Promise<{ daily: number | null; tipBefore: number }> {
+  const rule = await sql.one<{ daily: number; tipBefore: number }>(
+    'SELECT minor_daily_seconds AS daily, tip_before_seconds AS tipBefore FROM anti_addiction_rules WHERE game_id = ?',
+    [gameId],
+  );
+  const own = await sql.one<{ daily: number }>(
+    'SELECT daily_seconds AS daily FROM online_allowances WHERE uid = ? AND game_id = ?',
+    [uid, gameId],
+  );
+  return { daily: own?.daily ?? rule?.daily ?? null, tipBefore: rule?.tipBefore ?? 300 };
+}
