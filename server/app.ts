@@ -22,6 +22,8 @@ import pictures from './plugins/pictures';
 import presence from './plugins/presence';
 import service from './plugins/service';
 import subaccounts from './plugins/subaccounts';
+import { capConnections, serverTimeouts } from './limits';
+import rates from './ratelimit';
 import { redactUrl } from './redact';
 import { finiteKeyword } from './schema';
 import { loadSettings, type Settings } from './settings';
@@ -53,8 +55,6 @@ export interface BuildOptions {
 
 export const repoRoot = resolve(new URL('..', import.meta.url).pathname);
 
-/** Longer than the panel's longest request time-out (900000 ms for posting and binding). */
-export const REQUEST_TIMEOUT_MS = 960_000;
 export const BODY_LIMIT = 1024 * 1024;
 
 const BUSY = '服务器繁忙，请稍后再试';
@@ -98,13 +98,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const settings: Settings = { ...loadSettings(process.env), ...opts.settings };
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false),
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    ...serverTimeouts(settings),
     bodyLimit: BODY_LIMIT,
     ajv: {
       customOptions: { removeAdditional: true, coerceTypes: true },
       plugins: [finiteNumbers],
     },
   });
+  capConnections(app.server, settings);
 
   const opened = await openStore(settings, opts);
   const { sql, db } = opened;
@@ -130,6 +131,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   await app.register(formbody);
   await app.register(identity);
+  await app.register(rates);
   await app.register(page);
 
   await app.register(fastifyStatic, {
@@ -158,8 +160,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   for (const area of [
     gifts,
     notices,
-    forum,
+    // Before the forum: it attaches the limits of the routes that carry pictures as they are declared.
     pictures,
+    forum,
     service,
     orders,
     phone,

@@ -46,6 +46,34 @@ export interface Settings {
   secret: string;
   /** Where uploaded pictures live: files under the data folder or rows in the database (UC_PICTURE_STORE). */
   pictureStore: 'files' | 'database';
+  /** Time a client has to send a request's headers (UC_HEADERS_TIMEOUT_MS). */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included (UC_REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open (UC_KEEP_ALIVE_TIMEOUT_MS). */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one connection before it is closed; 0: no limit (UC_MAX_REQUESTS_PER_SOCKET). */
+  maxRequestsPerSocket: number;
+  /** Open connections in all (UC_MAX_CONNECTIONS). */
+  maxConnections: number;
+  /** Open connections from one address; 0: no limit (UC_MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnectionsPerAddress: number;
+  /** Picture bodies read at once in all (UC_PICTURE_UPLOADS). */
+  pictureUploads: number;
+  /** Picture bodies read at once for one player, or one address when the player is not yet known (UC_PICTURE_UPLOADS_PER_PLAYER). */
+  pictureUploadsPerPlayer: number;
+  /** Requests per minute from one address to each collector (UC_COLLECTOR_RATE). */
+  collectorRate: number;
+  /** Requests per minute of one player to the picture routes (UC_PICTURE_RATE). */
+  pictureRate: number;
+  /** Picture bytes one player may store per day (UC_PICTURE_DAILY_BYTES). */
+  pictureDailyBytes: number;
+  /** Days the collectors' rows are kept (UC_COLLECTOR_RETENTION_DAYS). */
+  collectorRetentionDays: number;
+  /** Largest picture area in pixels (UC_PICTURE_MAX_PIXELS). */
+  pictureMaxPixels: number;
+  /** Largest picture width or height in pixels (UC_PICTURE_MAX_SIDE). */
+  pictureMaxSide: number;
   /** Who may frame the served page: a CSP frame-ancestors source list (UC_FRAME_ANCESTORS). */
   frameAncestors: string;
   /** Level of the request and server log (LOG_LEVEL). */
@@ -82,6 +110,15 @@ function token(name: string, value: string | undefined, fallback: string): strin
   if (!/^[A-Za-z0-9_-]{32,128}$/.test(v))
     throw new Error(`${name} must be 32 to 128 hex or base64url characters`);
   return v;
+}
+
+function whole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  const v = (value ?? '').trim();
+  if (!v) return fallback;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  return n;
 }
 
 function byteSize(name: string, value: string | undefined, fallback: number): number {
@@ -130,7 +167,73 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureMaxBytes,
     picturesMaxBytes,
     ...storeSettings(env),
+    ...limitSettings(env),
     ...runSettings(env),
+  };
+}
+
+const MINUTE = 60_000;
+const MIB = 1024 * 1024;
+
+/** Bounds on what one client can make the server spend: time, connections, bodies, rows, disk. */
+function limitSettings(env: NodeJS.ProcessEnv) {
+  const headersTimeoutMs = whole(
+    'UC_HEADERS_TIMEOUT_MS',
+    env.UC_HEADERS_TIMEOUT_MS,
+    10_000,
+    100,
+    10 * MINUTE,
+  );
+  const requestTimeoutMs = whole(
+    'UC_REQUEST_TIMEOUT_MS',
+    env.UC_REQUEST_TIMEOUT_MS,
+    120_000,
+    100,
+    60 * MINUTE,
+  );
+  if (requestTimeoutMs < headersTimeoutMs)
+    throw new Error('UC_REQUEST_TIMEOUT_MS must not be shorter than UC_HEADERS_TIMEOUT_MS');
+  const pictureUploads = whole('UC_PICTURE_UPLOADS', env.UC_PICTURE_UPLOADS, 4, 1, 1000);
+  const big = 1_000_000_000;
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: whole(
+      'UC_KEEP_ALIVE_TIMEOUT_MS',
+      env.UC_KEEP_ALIVE_TIMEOUT_MS,
+      5_000,
+      1,
+      10 * MINUTE,
+    ),
+    maxRequestsPerSocket: whole('UC_MAX_REQUESTS_PER_SOCKET', env.UC_MAX_REQUESTS_PER_SOCKET, 1000, 0, big),
+    maxConnections: whole('UC_MAX_CONNECTIONS', env.UC_MAX_CONNECTIONS, 4096, 1, big),
+    maxConnectionsPerAddress: whole(
+      'UC_MAX_CONNECTIONS_PER_ADDRESS',
+      env.UC_MAX_CONNECTIONS_PER_ADDRESS,
+      128,
+      0,
+      big,
+    ),
+    pictureUploads,
+    pictureUploadsPerPlayer: whole(
+      'UC_PICTURE_UPLOADS_PER_PLAYER',
+      env.UC_PICTURE_UPLOADS_PER_PLAYER,
+      Math.min(2, pictureUploads),
+      1,
+      pictureUploads,
+    ),
+    collectorRate: whole('UC_COLLECTOR_RATE', env.UC_COLLECTOR_RATE, 300, 1, big),
+    pictureRate: whole('UC_PICTURE_RATE', env.UC_PICTURE_RATE, 10, 1, big),
+    pictureDailyBytes: byteSize('UC_PICTURE_DAILY_BYTES', env.UC_PICTURE_DAILY_BYTES, 64 * MIB),
+    collectorRetentionDays: whole(
+      'UC_COLLECTOR_RETENTION_DAYS',
+      env.UC_COLLECTOR_RETENTION_DAYS,
+      30,
+      1,
+      36500,
+    ),
+    pictureMaxPixels: whole('UC_PICTURE_MAX_PIXELS', env.UC_PICTURE_MAX_PIXELS, 40_000_000, 1, big * 1000),
+    pictureMaxSide: whole('UC_PICTURE_MAX_SIDE', env.UC_PICTURE_MAX_SIDE, 8192, 1, 1_000_000),
   };
 }
 

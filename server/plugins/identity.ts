@@ -1,5 +1,6 @@
 // The identity check: every panel path carries authToken, deviceId, productCode and channelCode,
-// and all four must match one live token. `app.identify` is the preHandler that enforces it.
+// and all four must match one live token. `app.identify` is the preHandler that enforces it; on a
+// route with a body, whatever identity the address carries is checked before the body is read.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { hashToken } from '../crypto';
@@ -56,6 +57,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in player; set by `app.identify`. */
     player: Player;
+    /** The player that the address alone names, known before the body is read; null otherwise. */
+    addressPlayer: Player | null;
   }
 }
 
@@ -162,8 +165,40 @@ export default fp(
       };
     }
 
+    /**
+     * The identity values of the address alone, before any body is read: null when they already
+     * fail, the player when all four are there and match, undefined when the body must decide.
+     */
+    function checkAddress(request: FastifyRequest, opts: IdentifyOptions): Player | null | undefined {
+      const query = request.query as Record<string, unknown> | null;
+      if (!query || typeof query !== 'object' || !Object.hasOwn(query, 'authToken')) return undefined;
+      const fromAddress = { query, body: undefined } as unknown as FastifyRequest;
+      if (IDENTITY_KEYS.every((k) => Object.hasOwn(query, k))) return checkIdentity(fromAddress, opts);
+      // The rest comes in the body; what the address does carry must already agree with the token.
+      const raw = single(valuesOf(fromAddress, 'authToken'));
+      const row = raw ? (findToken.get(hashToken(raw), Date.now()) as TokenRow | undefined) : undefined;
+      if (!row) return null;
+      const expected: Record<string, string> = {
+        deviceId: row.deviceId,
+        productCode: row.productCode,
+        channelCode: row.channelCode,
+      };
+      for (const key of Object.keys(expected)) {
+        if (!Object.hasOwn(query, key)) continue;
+        if (single(valuesOf(fromAddress, key)) !== expected[key]) return null;
+      }
+      for (const key of opts.gameKeys ?? ['gameid', 'productId']) {
+        const values = valuesOf(fromAddress, key);
+        if (values === null || values.some((v) => v !== String(row.gameId))) return null;
+      }
+      return undefined;
+    }
+
+    /** The options of each identify handler, so that routes guarded by one can be found. */
+    const guards = new WeakMap<IdentifyHandler, IdentifyOptions>();
+
     function identifyFor(opts: IdentifyOptions): IdentifyHandler {
-      return async function identify(request, reply) {
+      const handler: IdentifyHandler = async function identify(request, reply) {
         const player = checkIdentity(request, opts);
         if (!player) {
           await reply.code(200).send(loginExpiredReply);
@@ -172,9 +207,35 @@ export default fp(
         request.player = player;
         return undefined;
       };
+      guards.set(handler, opts);
+      return handler;
     }
 
+    // A guarded route that takes a body checks the address's identity values on arrival, so that a
+    // request whose token is already wrong is answered (and its connection closed) unread.
+    app.addHook('onRoute', (route) => {
+      const methods = [route.method].flat();
+      if (!methods.some((m) => m === 'POST' || m === 'PUT' || m === 'PATCH')) return;
+      const opts = [route.preHandler ?? []]
+        .flat()
+        .map((h) => guards.get(h as IdentifyHandler))
+        .find((o) => o !== undefined);
+      if (!opts) return;
+      const early = async (request: FastifyRequest, reply: FastifyReply) => {
+        const player = checkAddress(request, opts);
+        if (player === null) {
+          reply.header('Connection', 'close');
+          await reply.code(200).send(loginExpiredReply);
+          return reply;
+        }
+        request.addressPlayer = player ?? null;
+        return undefined;
+      };
+      route.onRequest = [...[route.onRequest ?? []].flat(), early];
+    });
+
     app.decorateRequest('player', null as unknown as Player);
+    app.decorateRequest('addressPlayer', null);
     app.decorate('checkIdentity', checkIdentity);
     app.decorate('identifyFor', identifyFor);
     app.decorate('identify', identifyFor({}));

@@ -1,10 +1,13 @@
 // Uploaded pictures: Base64 texts from the form body, checked by their bytes to be PNG, JPEG, GIF or
-// WebP and capped in size, stored as files under the data folder with names the server chooses,
-// and served back from /uploads/<name>.
+// WebP and capped in size and in pixels (read from the header, never decoded), stored as files
+// under the data folder with names the server chooses, and served back from /uploads/<name>.
+// The routes that carry pictures are bounded here too: how many bodies are read at once, a rate
+// and a daily quota of bytes per player; a picture nothing shows any more (a replaced avatar) is
+// removed.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
@@ -21,6 +24,14 @@ const TYPES: Record<string, PictureType> = {
 const MIME_OF_EXT: Record<string, string> = Object.fromEntries(
   Object.values(TYPES).map((t) => [t.ext, t.mime]),
 );
+
+/** The routes whose bodies carry pictures (the only large bodies). */
+export const PICTURE_ROUTES: ReadonlySet<string> = new Set([
+  '/bbs/submitThread',
+  '/bbs/submitPost',
+  '/bbs/avatar',
+]);
+const AVATAR_ROUTE = '/bbs/avatar';
 
 /** At most this many pictures in one request (the panel's own limit). */
 export const MAX_PICTURES = 10;
@@ -41,6 +52,68 @@ export function sniff(bytes: Uint8Array): PictureType | null {
   return null;
 }
 
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+const u16be = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
+const u16le = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8);
+const u24le = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);
+const u32be = (b: Uint8Array, i: number) => u16be(b, i) * 65536 + u16be(b, i + 2);
+
+/** Width and height from the header of a sniffed picture; null when the header does not say. */
+export function pixelSize(bytes: Uint8Array, type: PictureType): PixelSize | null {
+  const size = (width: number, height: number) => (width > 0 && height > 0 ? { width, height } : null);
+  const ascii = (i: number, text: string) =>
+    bytes.length >= i + text.length && [...text].every((c, k) => bytes[i + k] === c.charCodeAt(0));
+  switch (type) {
+    case TYPES.png:
+      return bytes.length >= 24 && ascii(12, 'IHDR') ? size(u32be(bytes, 16), u32be(bytes, 20)) : null;
+    case TYPES.gif:
+      // The logical screen, which every frame is drawn into.
+      return bytes.length >= 10 ? size(u16le(bytes, 6), u16le(bytes, 8)) : null;
+    case TYPES.webp:
+      if (ascii(12, 'VP8X') && bytes.length >= 30) return size(u24le(bytes, 24) + 1, u24le(bytes, 27) + 1);
+      if (ascii(12, 'VP8L') && bytes.length >= 25 && bytes[20] === 0x2f) {
+        const bits = bytes[21] | (bytes[22] << 8) | (bytes[23] << 16) | (bytes[24] << 24);
+        return size((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+      }
+      if (
+        ascii(12, 'VP8 ') &&
+        bytes.length >= 30 &&
+        bytes[23] === 0x9d &&
+        bytes[24] === 0x01 &&
+        bytes[25] === 0x2a
+      )
+        return size(u16le(bytes, 26) & 0x3fff, u16le(bytes, 28) & 0x3fff);
+      return null;
+    case TYPES.jpeg: {
+      // Walk the segments to the first frame header (SOF0–SOF15 but DHT, JPG and DAC).
+      let i = 2;
+      while (i + 9 < bytes.length) {
+        if (bytes[i] !== 0xff) return null;
+        const marker = bytes[i + 1];
+        if (marker === 0xff) {
+          i += 1;
+          continue;
+        }
+        if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+          i += 2;
+          continue;
+        }
+        if (marker === 0xd9 || marker === 0xda) return null;
+        if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+          return size(u16be(bytes, i + 7), u16be(bytes, i + 5));
+        i += 2 + u16be(bytes, i + 2);
+      }
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
 export interface Decoded {
   bytes: Buffer;
   type: PictureType;
@@ -58,6 +131,11 @@ export type Parsed = { ok: true; pictures: Decoded[] } | { ok: false; message: s
 export const TEXTS = {
   notBase64: '图片数据无法识别',
   notPicture: '只支持PNG、JPG、GIF、WebP格式的图片',
+  noSize: '无法读取图片尺寸，请换一张图片',
+  tooManyPixels: (side: number, pixels: number) =>
+    `图片尺寸过大：宽和高不能超过${side}像素，总像素不能超过${Math.floor(pixels / 10000)}万`,
+  busy: '图片上传繁忙，请稍后再试',
+  quota: '今日上传的图片已达上限，请明天再试',
   tooMany: `最多${MAX_PICTURES}张图片`,
   tooLarge: (max: number) => `单张图片不能超过${megabytes(max)}`,
   tooLargeTotal: (max: number) => `图片总大小不能超过${megabytes(max)}`,
@@ -79,13 +157,27 @@ export function pictureBodyLimit(settings: Pick<Settings, 'picturesMaxBytes'>): 
   return settings.picturesMaxBytes * 2 + BODY_OVERHEAD;
 }
 
+type StoreSettings = Pick<Settings, 'dataDir' | 'pictureMaxBytes' | 'picturesMaxBytes'> &
+  Partial<Pick<Settings, 'pictureMaxPixels' | 'pictureMaxSide'>>;
+
+/** Beijing day (UTC+8) start of a time, for the daily quota. */
+function dayStart(ms: number): number {
+  const offset = 8 * 3600 * 1000;
+  return Math.floor((ms + offset) / 86_400_000) * 86_400_000 - offset;
+}
+
 export class PictureStore {
   readonly dir: string;
   private readonly insert;
+  private readonly usedSince;
+  private readonly orphans;
+  private readonly remove;
+  private readonly maxPixels: number;
+  private readonly maxSide: number;
 
   constructor(
     private readonly db: Db,
-    private readonly settings: Pick<Settings, 'dataDir' | 'pictureMaxBytes' | 'picturesMaxBytes'>,
+    private readonly settings: StoreSettings,
   ) {
     const { pictureMaxBytes, picturesMaxBytes } = settings;
     if (!Number.isSafeInteger(pictureMaxBytes) || pictureMaxBytes < 1)
@@ -93,9 +185,43 @@ export class PictureStore {
     if (!Number.isSafeInteger(picturesMaxBytes) || picturesMaxBytes < pictureMaxBytes)
       throw new Error('pictures: picturesMaxBytes must be a whole number of bytes, at least pictureMaxBytes');
     this.dir = join(settings.dataDir, 'uploads');
+    this.maxPixels = settings.pictureMaxPixels ?? 40_000_000;
+    this.maxSide = settings.pictureMaxSide ?? 8192;
     this.insert = db.prepare(
       'INSERT INTO pictures (name, mime, bytes, uid, created_at) VALUES (?, ?, ?, ?, ?)',
     );
+    this.usedSince = db.prepare(
+      'SELECT COALESCE(SUM(bytes), 0) AS n FROM pictures WHERE uid = ? AND created_at >= ?',
+    );
+    // Pictures that no post and no avatar shows. A picture's row and what shows it are written in one
+    // transaction, so an unreferenced row is never one whose post is still being stored.
+    this.orphans = db.prepare(
+      `SELECT p.id, p.name FROM pictures p
+        WHERE (p.uid = @uid OR @uid IS NULL) AND p.created_at < @before
+          AND NOT EXISTS (SELECT 1 FROM forum_pictures f WHERE f.url = '/uploads/' || p.name)
+          AND NOT EXISTS (SELECT 1 FROM players u WHERE u.avatar = '/uploads/' || p.name)
+        LIMIT 1000`,
+    );
+    this.remove = db.prepare('DELETE FROM pictures WHERE id = ?');
+  }
+
+  /** Picture bytes the player stored since the start of today (China Standard Time). */
+  usedToday(uid: number, now = Date.now()): number {
+    return (this.usedSince.get(uid, dayStart(now)) as { n: number }).n;
+  }
+
+  /**
+   * Removes the rows and files of pictures nothing shows any more (of one player, or of all that
+   * are older than `before`); returns how many.
+   */
+  sweep(uid: number | null, before = Date.now() + 1): number {
+    const gone = this.db.transaction(() => {
+      const rows = this.orphans.all({ uid, before }) as { id: number; name: string }[];
+      for (const r of rows) this.remove.run(r.id);
+      return rows;
+    })();
+    this.discard(gone.map((r) => ({ name: r.name })));
+    return gone.length;
   }
 
   /** Decodes one Base64 picture; a refusal text when it is not a picture or too large. */
@@ -109,6 +235,10 @@ export class PictureStore {
     const bytes = Buffer.from(clean, 'base64');
     const type = sniff(bytes);
     if (!type) return TEXTS.notPicture;
+    const dims = pixelSize(bytes, type);
+    if (!dims) return TEXTS.noSize;
+    if (dims.width > this.maxSide || dims.height > this.maxSide || dims.width * dims.height > this.maxPixels)
+      return TEXTS.tooManyPixels(this.maxSide, this.maxPixels);
     return { bytes, type };
   }
 
@@ -166,7 +296,7 @@ export class PictureStore {
   }
 
   /** Removes written files whose transaction did not commit. */
-  discard(stored: Stored[]): void {
+  discard(stored: Pick<Stored, 'name'>[]): void {
     for (const s of stored) {
       try {
         unlinkSync(join(this.dir, s.name));
@@ -194,9 +324,71 @@ export class PictureStore {
   }
 }
 
+/**
+ * Counts picture bodies being read, in all and per key (a player, or an address while the player is
+ * not known), and refuses past either cap instead of queueing: what the bodies hold in memory stays
+ * bounded whoever sends them.
+ */
+export class UploadGate {
+  private inUse = 0;
+  private readonly byKey = new Map<string, number>();
+
+  constructor(
+    readonly total: number,
+    readonly perKey: number,
+  ) {
+    if (!Number.isSafeInteger(total) || total < 1)
+      throw new Error('pictures: pictureUploads must be at least 1');
+    if (!Number.isSafeInteger(perKey) || perKey < 1 || perKey > total)
+      throw new Error('pictures: pictureUploadsPerPlayer must be from 1 to pictureUploads');
+  }
+
+  get busy(): number {
+    return this.inUse;
+  }
+
+  /** A slot for `key`, with the function that gives it back (once); null when none is free. */
+  enter(key: string): (() => void) | null {
+    const mine = this.byKey.get(key) ?? 0;
+    if (this.inUse >= this.total || mine >= this.perKey) return null;
+    this.inUse += 1;
+    this.byKey.set(key, mine + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.inUse -= 1;
+      const n = (this.byKey.get(key) ?? 1) - 1;
+      if (n > 0) this.byKey.set(key, n);
+      else this.byKey.delete(key);
+    };
+  }
+}
+
+/** Bytes the Base64 pictures of a picture route's body will take, judged from the text lengths. */
+function claimedBytes(body: unknown): number {
+  if (!body || typeof body !== 'object') return 0;
+  const b = body as Record<string, unknown>;
+  let n = 0;
+  for (const field of [b.imgList, b.baseCode]) {
+    if (typeof field !== 'string') continue;
+    for (const t of field.split(',')) n += Math.floor((t.trim().length * 3) / 4);
+  }
+  return n;
+}
+
+const refusal = (message: string) => ({ status: false, message, error: message });
+
+async function refuse(reply: FastifyReply, message: string, close = false): Promise<FastifyReply> {
+  if (close) reply.header('Connection', 'close');
+  await reply.code(200).send(refusal(message));
+  return reply;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     pictures: PictureStore;
+    uploadGate: UploadGate;
   }
 }
 
@@ -204,8 +396,63 @@ const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 export default fp(
   async function picturesPlugin(app: FastifyInstance) {
-    const store = new PictureStore(app.db, app.settings);
+    const s = app.settings;
+    const store = new PictureStore(app.db, s);
+    const gate = new UploadGate(s.pictureUploads, s.pictureUploadsPerPlayer);
     app.decorate('pictures', store);
+    app.decorate('uploadGate', gate);
+
+    // Bytes of uploads under way per player, counted against the quota until their reply is sent.
+    const pending = new Map<number, number>();
+
+    // On arrival, before the body is read: a slot of the gate, or a refusal that closes the
+    // connection so the body is never taken in.
+    async function admit(request: FastifyRequest, reply: FastifyReply) {
+      const key = request.addressPlayer ? `player:${request.addressPlayer.uid}` : `address:${request.ip}`;
+      const leave = gate.enter(key);
+      if (!leave) return refuse(reply, TEXTS.busy, true);
+      reply.raw.once('close', leave);
+      return undefined;
+    }
+
+    // Once the player is known: the day's bytes, those of uploads under way and these together
+    // stay within the quota.
+    async function withinQuota(request: FastifyRequest, reply: FastifyReply) {
+      const uid = request.player?.uid;
+      if (uid === undefined || uid === null) return undefined;
+      const bytes = claimedBytes(request.body);
+      if (bytes === 0) return undefined;
+      const busy = pending.get(uid) ?? 0;
+      if (store.usedToday(uid) + busy + bytes > s.pictureDailyBytes) return refuse(reply, TEXTS.quota);
+      pending.set(uid, busy + bytes);
+      reply.raw.once('close', () => {
+        const left = (pending.get(uid) ?? bytes) - bytes;
+        if (left > 0) pending.set(uid, left);
+        else pending.delete(uid);
+      });
+      return undefined;
+    }
+
+    const perPlayer = app.limitRate({
+      name: 'pictures',
+      max: s.pictureRate,
+      key: (request) => (request.player ? `player:${request.player.uid}` : `address:${request.ip}`),
+    });
+
+    // The picture routes are declared by their own plugin; their limits are attached here. The
+    // identity plugin's own hooks come first (it was registered first).
+    app.addHook('onRoute', (route) => {
+      if (!PICTURE_ROUTES.has(route.url)) return;
+      route.onRequest = [...[route.onRequest ?? []].flat(), admit];
+      route.preHandler = [...[route.preHandler ?? []].flat(), perPlayer, withinQuota];
+      if (route.url === AVATAR_ROUTE) {
+        // The avatar it replaced is shown nowhere any more.
+        const after = async (request: FastifyRequest) => {
+          if (request.player) store.sweep(request.player.uid);
+        };
+        route.onResponse = [...[route.onResponse ?? []].flat(), after];
+      }
+    });
 
     app.get(
       '/uploads/:name',
@@ -240,5 +487,5 @@ export default fp(
       },
     );
   },
-  { name: 'uc-pictures' },
+  { name: 'uc-pictures', dependencies: ['uc-identity', 'uc-rates'] },
 );

@@ -17,17 +17,21 @@ const PNG = Buffer.from(
     '1f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082',
   'hex',
 );
+// A JPEG's start, an APP0 segment and a frame header (SOF0) of 2×1 pixels.
 const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(60, 7),
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.alloc(14, 7),
+  Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x02, 0x01, 0x01, 0x11, 0x00]),
   Buffer.from([0xff, 0xd9]),
 ]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
+// A lossy WebP whose frame header says 1×1 pixels.
 const WEBP = Buffer.concat([
   Buffer.from('RIFF'),
   Buffer.from([30, 0, 0, 0]),
   Buffer.from('WEBPVP8 '),
-  Buffer.alloc(18),
+  Buffer.from([10, 0, 0, 0, 0, 0, 0, 0x9d, 0x01, 0x2a, 1, 0, 1, 0]),
+  Buffer.alloc(4),
 ]);
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>');
 

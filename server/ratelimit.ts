@@ -1,0 +1,54 @@
+// Request rates, in one place: @fastify/rate-limit registered once with nothing limited by default;
+// a route opts in with `app.limitRate(...)` as one of its hooks. Counts live in the plugin's
+// in-memory store for now; a shared store (the plugin's store interface) goes in `rateLimit` below.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+
+export const RATE_LIMITED = 'UC_RATE_LIMITED';
+export const TOO_FREQUENT = '操作太频繁，请稍后再试';
+
+export interface RateOptions {
+  /** Requests allowed per window. */
+  max: number;
+  /** Window in ms; one minute unless given. */
+  windowMs?: number;
+  /** What is counted: an address, a player, … The name of the limit is put before it. */
+  key: (request: FastifyRequest) => string;
+  /** Name of the limit, so that two limits never share a count. */
+  name: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** A hook that refuses a request past its rate with an error of code `UC_RATE_LIMITED` (HTTP 429). */
+    limitRate(opts: RateOptions): preHandlerAsyncHookHandler;
+  }
+}
+
+export default fp(
+  async function rates(app: FastifyInstance) {
+    await app.register(rateLimit, {
+      global: false,
+      // Keys kept per limit; the oldest are forgotten first.
+      cache: 20_000,
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error(TOO_FREQUENT), { statusCode: context.statusCode, code: RATE_LIMITED }),
+    });
+    app.decorate('limitRate', (opts: RateOptions) => {
+      if (!Number.isSafeInteger(opts.max) || opts.max < 1)
+        throw new Error(`rate ${opts.name}: max must be at least 1`);
+      return app.rateLimit({
+        max: opts.max,
+        timeWindow: opts.windowMs ?? 60_000,
+        keyGenerator: (request) => `${opts.name}:${opts.key(request)}`,
+      });
+    });
+  },
+  { name: 'uc-rates' },
+);

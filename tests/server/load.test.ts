@@ -1,0 +1,146 @@
+// Bounded load on loopback against the server in a child process: many slow clients, and many
+// large picture bodies at once. Each case stops by itself; the figures are printed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXTS } from '../../server/plugins/pictures';
+import { type Child, closed, healthz, rawSocket, startChild } from './support/loopback';
+
+const MB = 1024 * 1024;
+let dataDir: string;
+let server: Child | undefined;
+const sockets: Socket[] = [];
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'uc-load-'));
+});
+afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The n-th loopback source address past 127.0.<block>.0. */
+const source = (block: number, n: number) => `127.0.${block}.${1 + n}`;
+
+async function sampleHealthz(port: number, count: number, every: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    times.push(await healthz(port));
+    await sleep(every);
+  }
+  return times;
+}
+
+describe('under load', () => {
+  it('1,500 slow clients: /healthz still answers and every slow socket is closed', async () => {
+    server = await startChild({
+      UC_DATA_DIR: join(dataDir, 'slow'),
+      UC_HEADERS_TIMEOUT_MS: '2000',
+      UC_REQUEST_TIMEOUT_MS: '4000',
+    });
+    const { port } = server;
+    const slow: Socket[] = [];
+    // 30 addresses of 50 clients each (below the per-address cap): half drip their headers, half a body.
+    for (let a = 0; a < 30; a++) {
+      const batch = await Promise.all(Array.from({ length: 50 }, () => rawSocket(port, source(1, a))));
+      batch.forEach((s, i) => {
+        s.on('error', () => {});
+        s.write(
+          i % 2
+            ? 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n'
+            : 'POST /put HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n{',
+        );
+      });
+      slow.push(...batch);
+    }
+    sockets.push(...slow);
+    const started = performance.now();
+    const closedAt: number[] = [];
+    const allClosed = Promise.all(
+      slow.map((s) => closed(s).then(() => closedAt.push(performance.now() - started))),
+    );
+    const drip = setInterval(() => {
+      for (const [i, s] of slow.entries()) if (!s.destroyed) s.write(i % 2 ? 'X: 1\r\n' : ' ');
+    }, 1000);
+    try {
+      // Probed while the slow clients are all connected, and again as the time-outs close them.
+      const openDuring = slow.filter((s) => !s.destroyed).length;
+      const times = await sampleHealthz(port, 10, 200);
+      await Promise.race([allClosed, sleep(20_000)]);
+      const figures = {
+        slowClients: slow.length,
+        openWhileProbing: openDuring,
+        healthzMaxMs: Math.round(Math.max(...times)),
+        healthzMedianMs: Math.round(times.sort((x, y) => x - y)[times.length >> 1]),
+        closedByServer: closedAt.length,
+        lastClosedAfterMs: Math.round(Math.max(...closedAt)),
+        rssMB: Math.round(server.memory().peak / MB),
+      };
+      console.info('slow clients', JSON.stringify(figures));
+      expect(figures.openWhileProbing).toBeGreaterThan(1400);
+      expect(figures.healthzMaxMs).toBeLessThan(2000);
+      expect(closedAt).toHaveLength(slow.length);
+    } finally {
+      clearInterval(drip);
+      await server.stop();
+    }
+  }, 60_000);
+
+  it('40 parallel 30 MB picture bodies: memory stays bounded and /healthz answers', async () => {
+    server = await startChild({ UC_DATA_DIR: join(dataDir, 'bodies') });
+    const { port } = server;
+    const size = 30 * 1000 * 1000;
+    const chunk = Buffer.alloc(256 * 1024, 'A');
+    const replies: string[] = [];
+    const upload = async (n: number) => {
+      const s = await rawSocket(port, source(2, n));
+      sockets.push(s);
+      const done = closed(s).then((text) => replies.push(text));
+      s.write(
+        `POST /bbs/avatar HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${size}\r\n\r\nbaseCode=`,
+      );
+      let sent = 9;
+      while (sent < size && !s.destroyed && !s.writableEnded) {
+        const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += part.length;
+        if (!s.write(part)) await new Promise((r) => s.once('drain', r).once('close', r));
+      }
+      await done;
+    };
+    const started = performance.now();
+    const all = Promise.all(Array.from({ length: 40 }, (_, n) => upload(n)));
+    const times: number[] = [];
+    let peakDuring = 0;
+    let finished = false;
+    void all.then(() => {
+      finished = true;
+    });
+    while (!finished && performance.now() - started < 60_000) {
+      times.push(await healthz(port));
+      peakDuring = Math.max(peakDuring, server.memory().rss);
+      await sleep(100);
+    }
+    await all;
+    const busy = replies.filter((r) => r.includes(TEXTS.busy)).length;
+    const figures = {
+      bodies: 40,
+      bodyMB: size / 1e6,
+      refusedUnread: busy,
+      readAndAnswered: replies.length - busy,
+      healthzMaxMs: Math.round(Math.max(...times)),
+      healthzSamples: times.length,
+      peakRssMB: Math.round(server.memory().peak / MB),
+      tookMs: Math.round(performance.now() - started),
+    };
+    console.info('parallel bodies', JSON.stringify(figures));
+    expect(replies).toHaveLength(40);
+    expect(busy).toBeGreaterThan(30);
+    expect(figures.peakRssMB).toBeLessThan(600);
+    expect(figures.healthzMaxMs).toBeLessThan(2000);
+    await server.stop();
+  }, 90_000);
+});
