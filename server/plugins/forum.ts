@@ -6,6 +6,16 @@ import fp from 'fastify-plugin';
 import { DEFAULT_AVATAR } from '../../page/partials/home';
 import { beijingTime } from '../format';
 import { int, text, withIdentity } from '../schema';
+import {
+  findThread,
+  hasLiked,
+  picturesOf,
+  type PostRow,
+  postInThread,
+  postPage,
+  threadPage,
+  toggleLike,
+} from '../store/forum';
 import { pictureBodyLimit } from './pictures';
 
 export const PAGE_SIZE = 20;
@@ -77,79 +87,15 @@ async function forumErrors(err: FastifyError, _request: FastifyRequest, reply: F
   throw err;
 }
 
-interface ThreadRow {
-  tid: number;
-  gameId: number;
-  subject: string;
-  content: string;
-  posts: number;
-  likes: number;
-  createdAt: number;
-  nickname: string;
-  avatar: string;
-}
-
-interface PostRow {
-  pid: number;
-  floor: number;
-  content: string;
-  createdAt: number;
-  nickname: string;
-  avatar: string;
-  parentId: number | null;
-  parentUid: number | null;
-  parentNickname: string | null;
-  parentContent: string | null;
-  parentAt: number | null;
-}
-
 export default fp(
   async function forumPlugin(app: FastifyInstance) {
     const db = app.db;
     const bodyLimit = pictureBodyLimit(app.settings);
 
-    const listThreads = db.prepare(
-      `SELECT id AS tid, subject, content, post_count AS posts, like_count AS likes, created_at AS createdAt
-         FROM forum_threads WHERE game_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    );
-    const threadPictures = db.prepare(
-      `SELECT thread_id AS owner, url FROM forum_pictures
-        WHERE thread_id IN (SELECT value FROM json_each(?)) ORDER BY thread_id, position`,
-    );
-    const postPictures = db.prepare(
-      `SELECT post_id AS owner, url FROM forum_pictures
-        WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, position`,
-    );
-    const findThread = db.prepare(
-      `SELECT t.id AS tid, t.game_id AS gameId, t.subject, t.content, t.post_count AS posts,
-              t.like_count AS likes, t.created_at AS createdAt, u.nickname, u.avatar
-         FROM forum_threads t JOIN players u ON u.uid = t.uid
-        WHERE t.id = ? AND t.game_id = ?`,
-    );
-    const listPosts = db.prepare(
-      `SELECT p.id AS pid, p.floor, p.content, p.created_at AS createdAt, u.nickname, u.avatar,
-              q.id AS parentId, q.uid AS parentUid, qu.nickname AS parentNickname,
-              q.content AS parentContent, q.created_at AS parentAt
-         FROM forum_posts p
-         JOIN players u ON u.uid = p.uid
-         LEFT JOIN forum_posts q ON q.id = p.parent_id
-         LEFT JOIN players qu ON qu.uid = q.uid
-        WHERE p.thread_id = ? ORDER BY p.floor LIMIT ? OFFSET ?`,
-    );
-    const hasLike = db.prepare('SELECT 1 FROM forum_likes WHERE thread_id = ? AND uid = ?');
-    const addLike = db.prepare(
-      'INSERT OR IGNORE INTO forum_likes (thread_id, uid, created_at) VALUES (?, ?, ?)',
-    );
-    const dropLike = db.prepare('DELETE FROM forum_likes WHERE thread_id = ? AND uid = ?');
-    const countLikes = db.prepare(
-      'UPDATE forum_threads SET like_count = (SELECT COUNT(*) FROM forum_likes WHERE thread_id = ?) WHERE id = ?',
-    );
-    const likeCount = db.prepare('SELECT like_count AS n FROM forum_threads WHERE id = ?');
     const addThread = db.prepare(
       `INSERT INTO forum_threads (game_id, uid, caid, subject, content, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    const findPost = db.prepare('SELECT id FROM forum_posts WHERE id = ? AND thread_id = ?');
     const nextFloor = db.prepare(
       'SELECT COALESCE(MAX(floor), 0) + 1 AS floor FROM forum_posts WHERE thread_id = ?',
     );
@@ -163,17 +109,6 @@ export default fp(
     );
     const addPostPicture = db.prepare('INSERT INTO forum_pictures (post_id, position, url) VALUES (?, ?, ?)');
     const setAvatar = db.prepare('UPDATE players SET avatar = ? WHERE uid = ?');
-
-    function picturesBy(stmt: typeof threadPictures, ids: number[]): Map<number, string[]> {
-      const out = new Map<number, string[]>();
-      if (!ids.length) return out;
-      for (const row of stmt.all(JSON.stringify(ids)) as { owner: number; url: string }[]) {
-        const list = out.get(row.owner) ?? [];
-        list.push(row.url);
-        out.set(row.owner, list);
-      }
-      return out;
-    }
 
     /** A reply with the pictures of itself and of the post it quotes. */
     function postRecord(p: PostRow, pictures: Map<number, string[]>, now: number) {
@@ -218,9 +153,10 @@ export default fp(
       },
       async (request) => {
         const page = (request.query as { page?: number }).page ?? 1;
-        const rows = listThreads.all(request.player.gameId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ThreadRow[];
-        const pictures = picturesBy(
-          threadPictures,
+        const rows = await threadPage(app.sql, request.player.gameId, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+        const pictures = await picturesOf(
+          app.sql,
+          'thread',
           rows.map((r) => r.tid),
         );
         return {
@@ -247,16 +183,16 @@ export default fp(
       async (request) => {
         const { tid, page = 1 } = request.body as { tid: number; page?: number };
         const player = request.player;
-        const thread = findThread.get(tid, player.gameId) as ThreadRow | undefined;
+        const thread = await findThread(app.sql, tid, player.gameId);
         if (!thread) return refusal(TEXTS.noThread);
         const now = Date.now();
-        const rows = listPosts.all(tid, PAGE_SIZE, (page - 1) * PAGE_SIZE) as PostRow[];
+        const rows = await postPage(app.sql, tid, PAGE_SIZE, (page - 1) * PAGE_SIZE);
         const ids = new Set<number>();
         for (const r of rows) {
           ids.add(r.pid);
           if (r.parentId !== null) ids.add(r.parentId);
         }
-        const pictures = picturesBy(postPictures, [...ids]);
+        const pictures = await picturesOf(app.sql, 'post', [...ids]);
         return {
           status: true,
           data: {
@@ -264,26 +200,18 @@ export default fp(
               tid: thread.tid,
               subject: thread.subject,
               content: thread.content,
-              imgList: picturesBy(threadPictures, [thread.tid]).get(thread.tid) ?? [],
+              imgList: (await picturesOf(app.sql, 'thread', [thread.tid])).get(thread.tid) ?? [],
               nickName: thread.nickname,
               recommendAdd: thread.likes,
               dateSay: dateSay(thread.createdAt, now),
               avatar: avatarOf(thread.avatar),
-              zan: hasLike.get(tid, player.uid) ? 1 : 0,
+              zan: (await hasLiked(app.sql, tid, player.uid)) ? 1 : 0,
             },
             posts: rows.map((p) => postRecord(p, pictures, now)),
           },
         };
       },
     );
-
-    // A like when there is none, taking it back when there is one; the primary key keeps it to one.
-    const toggleLike = db.transaction((tid: number, uid: number): 'up' | 'sub' => {
-      const act = dropLike.run(tid, uid).changes > 0 ? 'sub' : 'up';
-      if (act === 'up') addLike.run(tid, uid, Date.now());
-      countLikes.run(tid, tid);
-      return act;
-    });
 
     app.post(
       '/bbs/zan',
@@ -295,10 +223,10 @@ export default fp(
       async (request) => {
         const { id } = request.body as { id: number };
         const player = request.player;
-        if (!findThread.get(id, player.gameId)) return refusal(TEXTS.noThread);
-        const act = toggleLike(id, player.uid);
-        const { n } = likeCount.get(id) as { n: number };
-        return { status: true, data: { act, msg: act === 'up' ? TEXTS.liked : TEXTS.unliked, count: n } };
+        if (!(await findThread(app.sql, id, player.gameId))) return refusal(TEXTS.noThread);
+        // A like when there is none, taking it back when there is one; the primary key keeps it to one.
+        const { act, count } = await toggleLike(app.sql, id, player.uid, Date.now());
+        return { status: true, data: { act, msg: act === 'up' ? TEXTS.liked : TEXTS.unliked, count } };
       },
     );
 
@@ -359,9 +287,10 @@ export default fp(
       async (request) => {
         const body = request.body as { tid: number; postsFid?: number; content: string; imgList?: string };
         const player = request.player;
-        if (!findThread.get(body.tid, player.gameId)) return refusal(TEXTS.noThread);
+        if (!(await findThread(app.sql, body.tid, player.gameId))) return refusal(TEXTS.noThread);
         const parent = body.postsFid ? body.postsFid : null;
-        if (parent !== null && !findPost.get(parent, body.tid)) return refusal(TEXTS.noParent);
+        if (parent !== null && !(await postInThread(app.sql, parent, body.tid)))
+          return refusal(TEXTS.noParent);
         if (body.content.trim() === '') return refusal(TEXTS.noReply);
         if (length(body.content) > LIMITS.reply) return refusal(TEXTS.replyTooLong);
         const parsed = app.pictures.parseList(body.imgList);
