@@ -187,6 +187,8 @@ export async function hit(
      RETURNING hits, reset_at AS resetAt`,
     [key, now + windowMs, now, now],
   );
+  // Now and then the ended windows go, so the table stays as small as the keys in use.
+  if (Math.random() < 0.002) await sweepHits(sql, now);
   return row ?? { hits: 1, resetAt: now + windowMs };
 }
 

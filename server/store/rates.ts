@@ -1,0 +1,56 @@
+// The request-rate counters as a store of @fastify/rate-limit (its custom store interface), kept in
+// the database so that every instance counts the same hits.
+import type { Sql } from './engine';
+import { hit } from './verification';
+
+type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
+
+export interface RateStore {
+  incr(key: string, cb: Done, timeWindow: number, max: number): void;
+  read(key: string, cb: Done, timeWindow: number): void;
+  decr(key: string, cb: Done, timeWindow: number): void;
+  child(routeOptions: unknown): RateStore;
+}
+
+/** The store class for `@fastify/rate-limit`'s `store` option, over one engine. */
+export function rateStoreOf(sql: Sql): new (options?: unknown) => RateStore {
+  const answer = (p: Promise<{ hits: number; resetAt: number }>, cb: Done) => {
+    p.then(
+      (r) => cb(null, { current: r.hits, ttl: Math.max(0, r.resetAt - Date.now()) }),
+      (e: Error) => cb(e),
+    );
+  };
+  return class DatabaseRateStore implements RateStore {
+    incr(key: string, cb: Done, timeWindow: number) {
+      answer(hit(sql, key, timeWindow), cb);
+    }
+    read(key: string, cb: Done, timeWindow: number) {
+      const now = Date.now();
+      answer(
+        sql
+          .one<{ hits: number; resetAt: number }>(
+            'SELECT hits, reset_at AS resetAt FROM rate_limits WHERE key = ? AND reset_at > ?',
+            [key, now],
+          )
+          .then((r) => r ?? { hits: 0, resetAt: now + timeWindow }),
+        cb,
+      );
+    }
+    decr(key: string, cb: Done, timeWindow: number) {
+      const now = Date.now();
+      answer(
+        sql
+          .one<{ hits: number; resetAt: number }>(
+            `UPDATE rate_limits SET hits = CASE WHEN hits > 0 THEN hits - 1 ELSE 0 END
+              WHERE key = ? AND reset_at > ? RETURNING hits, reset_at AS resetAt`,
+            [key, now],
+          )
+          .then((r) => r ?? { hits: 0, resetAt: now + timeWindow }),
+        cb,
+      );
+    }
+    child() {
+      return new DatabaseRateStore();
+    }
+  };
+}
