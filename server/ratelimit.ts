@@ -1,9 +1,10 @@
 // Request rates, in one place: @fastify/rate-limit registered once with nothing limited by default;
-// a route opts in with `app.limitRate(...)` as one of its hooks. Counts live in the plugin's
-// in-memory store for now; a shared store (the plugin's store interface) goes in `rateLimit` below.
+// a route opts in with `app.limitRate(...)` as one of its hooks. Counts live in the database (the
+// plugin's store interface), so every instance counts the same hits.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import { rateStoreOf } from './store/rates';
 
 export const RATE_LIMITED = 'UC_RATE_LIMITED';
 export const TOO_FREQUENT = '操作太频繁，请稍后再试';
@@ -32,6 +33,7 @@ export default fp(
       global: false,
       // Keys kept per limit; the oldest are forgotten first.
       cache: 20_000,
+      store: rateStoreOf(app.sql),
       addHeadersOnExceeding: {
         'x-ratelimit-limit': false,
         'x-ratelimit-remaining': false,

@@ -16,8 +16,8 @@ import { makeApp, type Who } from './helpers';
 const EXPIRED = { status: false, message: LOGIN_EXPIRED, error: LOGIN_EXPIRED };
 /** Paths whose refusals the panel reads from `error`. */
 const ERROR_PATHS = new Set(['/bbs/threadList', '/bbs/zan', '/bbs/submitThread']);
-/** Tables that record requests as they arrive: presence and the two collectors. */
-const RECORDING_TABLES = new Set(['online_time', 'report_events', 'event_records']);
+/** Tables that record requests as they arrive: presence, the two collectors and the rate counters. */
+const RECORDING_TABLES = new Set(['online_time', 'report_events', 'event_records', 'rate_limits']);
 
 const PNG_1X1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
