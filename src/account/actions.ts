@@ -5,7 +5,7 @@ import type { InboundAction, OutboundAction, OutboundParams } from '../shell/bri
 import { gameId, identityPairs, isOne, productInfo, ucentConf, userInfo } from '../shell/context';
 import { attrOf, byId, dataOf, h, on, qs, qsa, setText, show, hide } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
-import { post, RequestError, readT } from '../shell/requests';
+import { envelope, post, RequestError, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 import { store } from '../shell/store';
 import { referAmount } from './balance';
@@ -118,13 +118,15 @@ function openDeleteDialog(): void {
 async function deleteAccount(): Promise<void> {
   showIndicator();
   try {
-    const reply = await post('/userCenter/resetUser', [['gameid', gameId()], ...identityPairs()], {
-      timeout: DELETE_TIMEOUT,
-    });
+    const reply = envelope(
+      await post('/userCenter/resetUser', [['gameid', gameId()], ...identityPairs()], {
+        timeout: DELETE_TIMEOUT,
+      }),
+    );
     if (readT(reply)) {
       toast(reply.message, 2, { animate: true, onClose: () => doActionFunction('showSwitchAccount', {}) });
     } else {
-      toast(reply?.message, 3, { animate: true });
+      toast(reply.message, 3, { animate: true });
     }
   } catch (e) {
     if (!(e instanceof RequestError)) throw e;

@@ -3,7 +3,7 @@
 import { identityPairs, userInfo } from '../shell/context';
 import { byId, setText } from '../shell/dom';
 import { hideIndicator, showIndicator } from '../shell/feedback';
-import { get, RequestError } from '../shell/requests';
+import { envelope, get, RequestError } from '../shell/requests';
 
 /** Shows the balance as the server sent it. */
 export function setBalance(amount: unknown): void {
@@ -14,15 +14,13 @@ export function setBalance(amount: unknown): void {
 export async function referAmount(): Promise<void> {
   if (!userInfo()) return;
   showIndicator();
-  let reply: any;
+  let data: unknown;
   try {
-    reply = await get(
-      '/app/referAmount',
-      [['format', 'json'], ...identityPairs(), ['frClient', 'userCenter']],
-      {
+    data = envelope(
+      await get('/app/referAmount', [['format', 'json'], ...identityPairs(), ['frClient', 'userCenter']], {
         timeout: 15000,
-      },
-    );
+      }),
+    ).data;
   } catch (e) {
     hideIndicator();
     if (!(e instanceof RequestError)) throw e;
@@ -30,7 +28,6 @@ export async function referAmount(): Promise<void> {
   }
   hideIndicator();
   // A refusal carries no balance; the one shown stays rather than going blank.
-  const data = reply?.data;
   if (data === undefined || data === null) return;
   setBalance(data);
 }

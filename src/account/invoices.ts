@@ -6,7 +6,7 @@ import { byId, h, loadingPlaceholder, on, qs, qsa, setText } from '../shell/dom'
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { popup } from '../shell/nav';
 import { PagedList, pageOf, setPage } from '../shell/paged';
-import { get, readF } from '../shell/requests';
+import { asRecord, type Envelope, envelope, get, readF } from '../shell/requests';
 
 export const PAGE_SIZE = 10;
 /** The request holds the modal indicator: a connection that hangs must not hold the panel for good. */
@@ -64,24 +64,26 @@ let checkSeq = 0;
 export async function initTicketPage(): Promise<void> {
   setEnabled(submitButton(), false);
   const seq = ++checkSeq;
-  let reply: any;
+  let reply: Envelope;
   try {
-    reply = await get('/app/userTicket?action=check', [
-      ['format', 'json'],
-      ['gameid', gameId()],
-      ...identityPairs(),
-    ]);
+    reply = envelope(
+      await get('/app/userTicket?action=check', [
+        ['format', 'json'],
+        ['gameid', gameId()],
+        ...identityPairs(),
+      ]),
+    );
   } catch {
     return;
   }
   if (seq !== checkSeq) return;
   if (!readF(reply)) {
-    toast(reply?.message, 2);
+    toast(reply.message, 2);
     return;
   }
-  const data = reply?.data;
   // A reply without its record is read like an unreadable one: the button stays disabled.
-  if (!data || typeof data !== 'object') return;
+  if (!reply.data || typeof reply.data !== 'object') return;
+  const data = asRecord(reply.data);
   showAmounts({ totalAmt: data.totalPay, validAmt: data.validAmt, ticketAmt: data.ticketAmt });
   const [title, email] = fields();
   if (data.title !== undefined && data.title !== null) title.value = text(data.title);
@@ -109,18 +111,20 @@ export async function submitTicket(): Promise<void> {
   setEnabled(button, false);
   showIndicator();
   try {
-    const reply = await get(
-      '/app/userTicket?action=do',
-      [
-        ['format', 'json'],
-        ['gameid', gameId()],
-        ...identityPairs(),
-        ['ticketTitle', title],
-        ['ticketMail', email],
-      ],
-      { timeout: REQUEST_TIMEOUT },
+    const reply = envelope(
+      await get(
+        '/app/userTicket?action=do',
+        [
+          ['format', 'json'],
+          ['gameid', gameId()],
+          ...identityPairs(),
+          ['ticketTitle', title],
+          ['ticketMail', email],
+        ],
+        { timeout: REQUEST_TIMEOUT },
+      ),
     );
-    if (!readF(reply)) toast(reply?.message, 2);
+    if (!readF(reply)) toast(reply.message, 2);
     else toast('提交成功', 2);
   } catch {
     toast('网络请求失败，请重试', 2);
@@ -181,7 +185,7 @@ export const ticketPaged = new PagedList<TicketRecord>({
       ['gameid', gameId()],
       ...identityPairs(),
     ]),
-  items: (reply) => reply?.data,
+  items: (reply) => reply.data,
   onReply: (page) => {
     const log = logEl();
     setPage(log, page);

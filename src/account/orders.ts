@@ -94,7 +94,7 @@ export const orderPaged = new PagedList<OrderRecord>({
       ['gameid', gameId()],
       ...identityPairs(),
     ]),
-  items: (reply) => reply?.data,
+  items: (reply) => reply.data,
   empty: () => ({
     picture: '/static/userCenter/img/nonet.png',
     text: '无符合条件的记录',

@@ -2,9 +2,10 @@
 // password, stores the new one and signs out every other session of the player.
 import { gameId, identityPairs } from '../shell/context';
 import { on } from '../shell/dom';
-import { hideIndicator, showIndicator, toast } from '../shell/feedback';
+import { toast } from '../shell/feedback';
 import { closePopupById } from '../shell/nav';
-import { post, RequestError, readT } from '../shell/requests';
+import { post } from '../shell/requests';
+import { sendForm } from './request';
 
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 64;
@@ -33,44 +34,31 @@ function field(form: HTMLFormElement, name: string): HTMLInputElement {
   return el;
 }
 
-async function submit(form: HTMLFormElement): Promise<void> {
-  if (passwordState.busy) return;
+function submit(form: HTMLFormElement): Promise<void> {
   const oldPwd = field(form, 'oldPassword');
   const newPwd = field(form, 'newPassword');
   const again = field(form, 'newPasswordAgain');
-  const refusal = checkPasswordForm(oldPwd.value, newPwd.value, again.value);
-  if (refusal) {
-    toast(refusal, 2);
-    return;
-  }
-  passwordState.busy = true;
-  showIndicator();
-  try {
-    const reply = await post(
-      '/userCenter/changePassword',
-      [
-        ['format', 'json'],
-        ['gameid', gameId()],
-        ...identityPairs(),
-        ['oldPassword', oldPwd.value],
-        ['newPassword', newPwd.value],
-      ],
-      { timeout: 15000 },
-    );
-    if (readT(reply)) {
+  return sendForm(passwordState, 'busy', {
+    check: () => checkPasswordForm(oldPwd.value, newPwd.value, again.value),
+    send: () =>
+      post(
+        '/userCenter/changePassword',
+        [
+          ['format', 'json'],
+          ['gameid', gameId()],
+          ...identityPairs(),
+          ['oldPassword', oldPwd.value],
+          ['newPassword', newPwd.value],
+        ],
+        { timeout: 15000 },
+      ),
+    accepted: (reply) => {
       form.reset();
       toast(reply.message || '密码修改成功', 2);
       closePopupById('showChangePassword');
-    } else {
-      toast(reply?.message, 3);
-    }
-  } catch (e) {
-    if (!(e instanceof RequestError)) throw e;
-    toast('网络请求失败，请重试', 3);
-  } finally {
-    passwordState.busy = false;
-    hideIndicator();
-  }
+    },
+    failText: '网络请求失败，请重试',
+  });
 }
 
 export function bindPasswordForm(root: HTMLElement): void {

@@ -5,9 +5,10 @@ import { guard } from '../shell/boundary';
 import { clock } from '../shell/clock';
 import { gameId, identity, identityPairs, isOne, ucentConf, userInfo } from '../shell/context';
 import { byId, dataOf, h, hide, loadingPlaceholder, maybeId, on, onEl, qs, qsa, show } from '../shell/dom';
-import { hideIndicator, showIndicator, toast } from '../shell/feedback';
+import { toast } from '../shell/feedback';
 import { PagedList } from '../shell/paged';
-import { get, post, RequestError, readF, readT } from '../shell/requests';
+import { type Envelope, envelope, get, post, RequestError, readF } from '../shell/requests';
+import { sendForm } from './request';
 
 export const DEFAULT_AVATAR = '/static/userCenter/img/photo@3x.png';
 /** Id of the served page's phone verification dialog. */
@@ -99,9 +100,9 @@ export const userList = new PagedList<SubAccount>({
       ['gameid', gameId()],
       ...identityPairs(),
     ]),
-  items: (reply) => reply?.data,
+  items: (reply) => reply.data,
   onReply: (_page, reply) => {
-    const data = reply?.data;
+    const data = reply.data;
     markSubUsers(Array.isArray(data) && data.length ? '1' : '0');
   },
   empty: () => ({
@@ -142,22 +143,10 @@ function fieldValue(modal: HTMLElement, id: string): string {
   return modal.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 }
 
-async function submitBind(modal: HTMLElement): Promise<void> {
-  if (subState.bindStatus) return;
-  subState.bindStatus = true;
+function submitBind(modal: HTMLElement): Promise<void> {
   const username = fieldValue(modal, 'modal-username').trim();
   // A password is sent as typed (blanks at its ends are part of it); only blanks count as none.
   const passwd = fieldValue(modal, 'modal-password');
-  if (!username) {
-    subState.bindStatus = false;
-    toast('请输入用户名', 2);
-    return;
-  }
-  if (!passwd.trim()) {
-    subState.bindStatus = false;
-    toast('请输入密码', 2);
-    return;
-  }
   const id = identity();
   const gid = gameId();
   const path =
@@ -165,35 +154,29 @@ async function submitBind(modal: HTMLElement): Promise<void> {
     `&gameid=${encodeURIComponent(gid)}&authToken=${encodeURIComponent(id.authToken)}` +
     `&deviceId=${encodeURIComponent(id.deviceId)}&channelCode=${encodeURIComponent(id.channelCode)}` +
     `&productCode=${encodeURIComponent(id.productCode)}`;
-  showIndicator();
-  try {
-    const reply = await post(
-      path,
-      [
-        ['format', 'json'],
-        ['gameid', gid],
-        ['authToken', id.authToken],
-        ['deviceId', id.deviceId],
-        ['productCode', id.productCode],
-        ['channelCode', id.channelCode],
-        ['username', username],
-        ['passwd', passwd],
-      ],
-      { timeout: LONG_REQUEST },
-    );
-    if (readT(reply)) {
+  return sendForm(subState, 'bindStatus', {
+    check: () => (!username ? '请输入用户名' : !passwd.trim() ? '请输入密码' : null),
+    send: () =>
+      post(
+        path,
+        [
+          ['format', 'json'],
+          ['gameid', gid],
+          ['authToken', id.authToken],
+          ['deviceId', id.deviceId],
+          ['productCode', id.productCode],
+          ['channelCode', id.channelCode],
+          ['username', username],
+          ['passwd', passwd],
+        ],
+        { timeout: LONG_REQUEST },
+      ),
+    accepted: () => {
       closeModal(modal);
       succeeded('账号绑定成功！');
-    } else {
-      toast(reply?.message, 3);
-    }
-  } catch (e) {
-    if (!(e instanceof RequestError)) throw e;
-    toast('绑定失败网络超时', 3);
-  } finally {
-    subState.bindStatus = false;
-    hideIndicator();
-  }
+    },
+    failText: '绑定失败网络超时',
+  });
 }
 
 /** Opens the bind modal: user name and password of the account to attach. */
@@ -212,38 +195,29 @@ export function bindUserFunc(): HTMLElement {
   });
 }
 
-async function submitUnbind(modal: HTMLElement): Promise<void> {
-  if (subState.unbindStatus) return;
-  subState.unbindStatus = true;
+function submitUnbind(modal: HTMLElement): Promise<void> {
   const id = identity();
-  showIndicator();
-  try {
-    const reply = await get(
-      '/app/userBind?action=unbind',
-      [
-        ['format', 'json'],
-        ['gameid', gameId()],
-        ['authToken', id.authToken],
-        ['deviceId', id.deviceId],
-        ['productCode', id.productCode],
-        ['channelCode', id.channelCode],
-        ['uid', subState.ubindUid],
-      ],
-      { timeout: LONG_REQUEST },
-    );
-    if (readT(reply)) {
+  return sendForm(subState, 'unbindStatus', {
+    send: () =>
+      get(
+        '/app/userBind?action=unbind',
+        [
+          ['format', 'json'],
+          ['gameid', gameId()],
+          ['authToken', id.authToken],
+          ['deviceId', id.deviceId],
+          ['productCode', id.productCode],
+          ['channelCode', id.channelCode],
+          ['uid', subState.ubindUid],
+        ],
+        { timeout: LONG_REQUEST },
+      ),
+    accepted: () => {
       closeModal(modal);
       succeeded('账号解绑成功！');
-    } else {
-      toast(reply?.message, 3);
-    }
-  } catch (e) {
-    if (!(e instanceof RequestError)) throw e;
-    toast('解绑失败网络超时', 3);
-  } finally {
-    subState.unbindStatus = false;
-    hideIndicator();
-  }
+    },
+    failText: '解绑失败网络超时',
+  });
 }
 
 /** Opens the unbind modal for the sub-account last picked (`ubindUid`). */
@@ -351,17 +325,19 @@ export async function get_verify_code(
 ): Promise<void> {
   start();
   try {
-    const reply = await get(
-      '/app/sendPhoneCode',
-      [
-        ['format', 'json'],
-        ...identityPairs(),
-        ['phone', field.value],
-        ['sendType', dataOf(field, 'sendtype')],
-      ],
-      { timeout: SMS_TIMEOUT },
+    const reply = envelope(
+      await get(
+        '/app/sendPhoneCode',
+        [
+          ['format', 'json'],
+          ...identityPairs(),
+          ['phone', field.value],
+          ['sendType', dataOf(field, 'sendtype')],
+        ],
+        { timeout: SMS_TIMEOUT },
+      ),
     );
-    if (!readF(reply)) toast(reply?.message, 2);
+    if (!readF(reply)) toast(reply.message, 2);
   } catch (e) {
     if (!(e instanceof RequestError)) throw e;
     toast('网络请求失败，请重试', 2);
@@ -396,12 +372,14 @@ export async function verifyUserPhone(): Promise<void> {
   const dialog = byId(VERIFY_DIALOG);
   const phone = dialog.querySelector<HTMLInputElement>('#bind-phone-input')?.value ?? '';
   const code = dialog.querySelector<HTMLInputElement>('#phonecode')?.value ?? '';
-  let reply: any;
+  let reply: Envelope;
   try {
-    reply = await get(
-      '/app/phoneLogVerify',
-      [['format', 'json'], ...identityPairs(), ['phone', phone], ['code', code]],
-      { timeout: SMS_TIMEOUT },
+    reply = envelope(
+      await get(
+        '/app/phoneLogVerify',
+        [['format', 'json'], ...identityPairs(), ['phone', phone], ['code', code]],
+        { timeout: SMS_TIMEOUT },
+      ),
     );
   } catch (e) {
     if (!(e instanceof RequestError)) throw e;
@@ -409,7 +387,7 @@ export async function verifyUserPhone(): Promise<void> {
     return;
   }
   if (!readF(reply)) {
-    toast(reply?.message, 2);
+    toast(reply.message, 2);
     return;
   }
   subState.bindVerifyPhone = true;

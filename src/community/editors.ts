@@ -9,7 +9,7 @@ import { byId, h, maybeId, on, qs, qsa } from '../shell/dom';
 import { hideIndicator, messageBox, showIndicator, toast } from '../shell/feedback';
 import { postFrameMessage } from '../shell/frame';
 import { viewRouter } from '../shell/nav';
-import { post, readF, readT } from '../shell/requests';
+import { asRecord, type Envelope, envelope, post, readF, readT } from '../shell/requests';
 import { tid } from './threads';
 
 export type Editor = 'writeThread' | 'writePost';
@@ -51,8 +51,8 @@ function clearPictures(editor: Editor): void {
   maybeId(PREVIEW_LIST[editor])?.replaceChildren();
 }
 
-function pickedPictures(params: any): string[] {
-  const path = params?.path;
+function pickedPictures(params: unknown): string[] {
+  const path = asRecord(params).path;
   return Array.isArray(path) ? path.filter((p): p is string => typeof p === 'string' && p !== '') : [];
 }
 
@@ -77,12 +77,13 @@ function addPreviews(editor: Editor, pictures: string[]): void {
 }
 
 /** The picker's answer, by the kind that was asked for. */
-export function uploadImages(params: any): void {
+export function uploadImages(params: unknown): void {
   endPickWait();
-  switch (params?.type) {
+  const type = asRecord(params).type;
+  switch (type) {
     case 'writeThread':
     case 'writePost':
-      addPreviews(params.type, pickedPictures(params));
+      addPreviews(type, pickedPictures(params));
       break;
     case 'avatar':
       void uploadAvatar(params);
@@ -95,7 +96,7 @@ export function uploadImages(params: any): void {
 }
 
 /** Sends the first picked picture as the new avatar. */
-export async function uploadAvatar(params: any): Promise<void> {
+export async function uploadAvatar(params: unknown): Promise<void> {
   const first = pickedPictures(params)[0];
   if (!first) {
     hideIndicator();
@@ -157,12 +158,16 @@ function submitterPairs(editor: Editor): [string, string][] {
  * Sends a thread or reply with its button disabled and the indicator up. A failed request gives the
  * button back, hides the indicator and says so; the caller handles every reply.
  */
-async function submit(button: HTMLElement, path: string, pairs: [string, string | number][]): Promise<any> {
+async function submit(
+  button: HTMLElement,
+  path: string,
+  pairs: [string, string | number][],
+): Promise<Envelope | typeof FAILED> {
   setEnabled(button, false);
   showIndicator();
-  let reply: any;
+  let reply: Envelope;
   try {
-    reply = await post(path, pairs, { timeout: POST_TIMEOUT });
+    reply = envelope(await post(path, pairs, { timeout: POST_TIMEOUT }));
   } catch {
     setEnabled(button, true);
     hideIndicator();
@@ -193,7 +198,7 @@ export async function sendReply(): Promise<void> {
   // Any reply that parses counts as sent, except one whose status says false: that one was refused,
   // and the text and pictures stay for another attempt.
   if (!readF(reply)) {
-    toast(reply?.message || reply?.error || TEXTS.postFailed, 3);
+    toast(reply.message || reply.error || TEXTS.postFailed, 3);
     return;
   }
   clearPictures('writePost');
@@ -227,7 +232,7 @@ export async function sendThread(): Promise<void> {
   if (!readT(reply)) {
     hideIndicator();
     setEnabled(button, true);
-    messageBox(reply?.error ?? reply?.message);
+    messageBox(reply.error ?? reply.message);
     return;
   }
   imgArray.writeThread = [];

@@ -1,7 +1,7 @@
 // The community tab: the thread list, the thread page with its posts, the like, and the photo
 // browser over a picture block. Bodies of threads and posts are player-written rich text and go
 // through the sanitizer; every other server text goes in as plain text.
-import { attachInfinite, openPhotoBrowser } from '../kit';
+import { attachInfinite, lazyLoad, lazySource, openPhotoBrowser } from '../kit';
 import { gameId, identityPairs, siteStaticUrl } from '../shell/context';
 import { byId, h, hide, maybeId, on, qs, setText, show } from '../shell/dom';
 import { toast } from '../shell/feedback';
@@ -9,7 +9,7 @@ import { guard } from '../shell/boundary';
 import { viewRouter } from '../shell/nav';
 import { PagedList, pageOf, setPage } from '../shell/paged';
 import { provide } from '../shell/registry';
-import { post, readT } from '../shell/requests';
+import { asRecord, type Envelope, envelope, post, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 
 /** The open thread (0 before any); the reply and the like are sent for it. */
@@ -134,11 +134,11 @@ export const threadList = new PagedList<ThreadSummary>({
   lazy: true,
   nextPage: () => pageOf(byId('bbsList')),
   fetch: threadListPost,
-  items: (reply) => reply?.data,
+  items: (reply) => reply.data,
   empty: (reply) => {
     const ok = readT(reply);
     if (ok) show(maybeId('post-thread') ?? qs('.writeThreadIcon'));
-    return { picture: EMPTY_PICTURE, text: ok ? FIRST_THREAD_TEXT : reply?.error };
+    return { picture: EMPTY_PICTURE, text: ok ? FIRST_THREAD_TEXT : reply.error };
   },
   render: (items) => {
     const rows = document.createDocumentFragment();
@@ -162,14 +162,14 @@ export function loadThread(page: number): Promise<void> {
 function pictureBlock(cls: string, urls: string[], sideBySide = false): HTMLElement {
   const block = h('div', { class: `picture-block ${cls}` });
   urls.forEach((src, i) => {
-    // Reachable from the keyboard too: Enter opens the photo browser like a tap.
+    // Reachable from the keyboard too: Enter opens the photo browser like a tap. Loaded as it
+    // comes into view, with no placeholder of its own.
     const img = h('img', {
-      class: 'threadImages',
+      class: 'threadImages lazy',
       attrs: {
-        src,
         alt: '',
+        'data-src': src,
         'aria-label': `查看图片 ${i + 1}`,
-        loading: 'lazy',
         role: 'button',
         tabindex: 0,
       },
@@ -232,7 +232,20 @@ function threadReadPost(threadId: number | string, page: number): Promise<unknow
   ).then((body) => JSON.parse(body as string));
 }
 
-function showThreadHead(thread: any): void {
+/** A page of a thread: its header record and its posts; a reply without `data` reads as malformed. */
+interface ThreadPage {
+  thread: Record<string, unknown>;
+  posts: unknown;
+}
+
+function readThreadPage(raw: unknown): ThreadPage {
+  const data = asRecord(raw).data;
+  const page = asRecord(data);
+  // Not a list, so the paged list drops the reply as it drops any malformed one.
+  return { thread: asRecord(page.thread), posts: data === page ? page.posts : false };
+}
+
+function showThreadHead(thread: Record<string, unknown>): void {
   setText(byId('submitUsername'), thread.nickName);
   setText(byId('threadInfoZan'), thread.recommendAdd);
   setText(byId('threadInfoDate'), thread.dateSay);
@@ -244,9 +257,10 @@ function showThreadHead(thread: any): void {
   const pics = pictures(thread.imgList);
   detail.replaceChildren(content, ...(pics.length ? [pictureBlock('thread-pictures', pics)] : []));
   show(qs('.showContent'));
+  lazyLoad(detail);
 }
 
-export const threadPosts = new PagedList<PostRecord>({
+export const threadPosts = new PagedList<PostRecord, ThreadPage>({
   busyFlag: 'detailIsLoad',
   pull: 'threadPull',
   endContainer: 'threadList',
@@ -256,15 +270,16 @@ export const threadPosts = new PagedList<PostRecord>({
   endOn: 'later',
   pullAttaches: true,
   emptyPageOne: 'clear',
+  lazy: true,
   // A pull reloads page 1, replacing what is shown.
   pullPage: () => 1,
   nextPage: () => nowThreadPage + 1,
   fetch: (page) => threadReadPost(tid, page),
-  items: (reply) => reply?.data?.posts,
+  read: readThreadPage,
+  items: (reply) => reply.posts,
   onReply: (page, reply) => {
-    const thread = reply.data.thread;
     hide(maybeId('threadDetailLoading'));
-    if (page === 1) showThreadHead(thread ?? {});
+    if (page === 1) showThreadHead(reply.thread);
     nowThreadPage = page;
   },
   render: (items) => {
@@ -310,9 +325,9 @@ export async function clickLike(): Promise<void> {
   const thread = String(tid);
   if (liking.has(thread)) return;
   liking.add(thread);
-  let reply: any;
+  let reply: Envelope;
   try {
-    reply = await post('/bbs/zan', [['id', thread], ['type', 1], ...identityPairs()]);
+    reply = envelope(await post('/bbs/zan', [['id', thread], ['type', 1], ...identityPairs()]));
   } catch {
     return;
   } finally {
@@ -321,10 +336,12 @@ export async function clickLike(): Promise<void> {
   // The player has opened another thread meanwhile: its header is not this like's.
   if (String(tid) !== thread) return;
   if (!readT(reply)) {
-    toast(reply?.error, 2, { offset: true });
+    toast(reply.error, 2, { offset: true });
     return;
   }
-  const data = reply.data;
+  // Accepted without its record: nothing to show.
+  if (!reply.data || typeof reply.data !== 'object') return;
+  const data = asRecord(reply.data);
   const count = byId('threadInfoZan');
   const shown = Number.parseInt(count.textContent ?? '', 10) || 0;
   if (data.act === 'up') {
@@ -344,11 +361,11 @@ export function openPictures(img: HTMLElement): void {
   const imgs = Array.from(block.querySelectorAll<HTMLImageElement>('img.threadImages'));
   const index = imgs.indexOf(img as HTMLImageElement);
   if (index < 0) return;
-  void openPhotoBrowser(
-    imgs.map((i) => i.currentSrc || i.src),
-    index,
-    { counterSeparator: ' / ', closeLabel: '关闭', thumbs: imgs },
-  );
+  void openPhotoBrowser(imgs.map(lazySource), index, {
+    counterSeparator: ' / ',
+    closeLabel: '关闭',
+    thumbs: imgs,
+  });
 }
 
 const failedAvatars = new WeakSet<Element>();

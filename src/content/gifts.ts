@@ -8,7 +8,7 @@ import { byId, h, hide, maybeId, on, setText, show } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { PagedList } from '../shell/paged';
 import { provide } from '../shell/registry';
-import { get } from '../shell/requests';
+import { asRecord, envelope, get } from '../shell/requests';
 
 export interface GiftRecord {
   id?: string | number;
@@ -111,7 +111,7 @@ export const giftList = new PagedList<GiftRecord>({
   pull: 'giftPull',
   list: () => byId('giftList'),
   fetch: (page) => get(`/app/getNewsPageList?page=${page}&type=2`, query()),
-  items: (reply) => reply?.data,
+  items: (reply) => reply.data,
   empty: () => ({
     picture: `${siteStaticUrl()}/static/userCenter/img/nogfit2x.png`,
     text: '更多礼包正在赶来的路上',
@@ -156,6 +156,21 @@ export function playReward(): void {
   rewardTimers = [drop, end];
 }
 
+/** A claim's reply: the code when one came, the refusal's text, the reward and the new balance. */
+interface Claim {
+  code: string | null;
+  message: string | undefined;
+  coins: boolean;
+  amount: unknown;
+}
+
+function readClaim(raw: unknown): Claim {
+  const reply = envelope(raw);
+  const data = asRecord(reply.data);
+  const code = typeof data.code === 'string' && data.code ? data.code : null;
+  return { code, message: reply.message, coins: isOne(data.hasCoinsGift), amount: data.amount };
+}
+
 let claiming = false;
 
 /** Claims the pack of a `getCard` button. */
@@ -165,22 +180,20 @@ export async function claimGift(button: HTMLElement): Promise<void> {
   claiming = true;
   const cateId = button.getAttribute('cateId') ?? '';
   showIndicator();
-  let reply: any;
+  let claim: Claim;
   try {
-    reply = await get(`/app/getGift?giftId=${encodeURIComponent(cateId)}`, query(), {
-      timeout: CLAIM_TIMEOUT,
-    });
+    claim = readClaim(
+      await get(`/app/getGift?giftId=${encodeURIComponent(cateId)}`, query(), { timeout: CLAIM_TIMEOUT }),
+    );
   } catch {
     return;
   } finally {
     claiming = false;
     hideIndicator();
   }
-  const data = reply?.data;
-  const code = data && typeof data === 'object' ? data.code : undefined;
-  if (typeof code !== 'string' || !code) {
-    const message = reply?.message;
-    if (message !== undefined && message !== null && message !== '') toast(message, 3, { offset: true });
+  const { code } = claim;
+  if (!code) {
+    if (claim.message) toast(claim.message, 3, { offset: true });
     return;
   }
   doActionFunction('copyText', { content: code });
@@ -201,9 +214,9 @@ export async function claimGift(button: HTMLElement): Promise<void> {
       }),
     );
   }
-  if (isOne(data.hasCoinsGift)) playReward();
+  if (claim.coins) playReward();
   else copied();
-  if (data.amount !== undefined && data.amount !== null) setBalance(data.amount);
+  if (claim.amount !== undefined && claim.amount !== null) setBalance(claim.amount);
 }
 
 /** Copies a claimed code again; no request. */

@@ -5,7 +5,7 @@ import { byId, h, hide, loadingPlaceholder, on, setText, show } from '../shell/d
 import { viewRouter } from '../shell/nav';
 import { PagedList } from '../shell/paged';
 import { provide } from '../shell/registry';
-import { post } from '../shell/requests';
+import { asRecord, envelope, post } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 
 export interface NoticeRecord {
@@ -56,7 +56,7 @@ export const noticeList = new PagedList<NoticeRecord>({
   pull: 'noticePull',
   list: () => byId('noticeList'),
   fetch: (page) => post(`/userCenter/getMessageCenter?page=${page}`, body()),
-  items: (reply) => reply?.data,
+  items: (reply) => reply.data,
   empty: () => ({ picture: '/static/userCenter/img/nonotice.png', text: '暂无更多活动啦' }),
   render: (items) => {
     const frag = document.createDocumentFragment();
@@ -91,18 +91,19 @@ let detailSeq = 0;
 export async function loadNewsDetail(type: unknown, id: unknown): Promise<void> {
   const seq = ++detailSeq;
   const path = `/userCenter/getMessageDetail?type=${encodeURIComponent(text(type))}&id=${encodeURIComponent(text(id))}`;
-  let reply: any;
+  let data: unknown;
   try {
-    reply = await post(path, body());
+    data = envelope(await post(path, body())).data;
   } catch {
     return;
   }
   if (seq !== detailSeq) return;
-  const data = reply?.data;
+  // A reply without its record leaves the spinner, as a failed one does.
   if (!data || typeof data !== 'object') return;
-  renderRich(byId('showNewsDetail'), data.content, 'operator');
+  const notice = asRecord(data);
+  renderRich(byId('showNewsDetail'), notice.content, 'operator');
   const heading = byId('newsTitle');
-  const title = text(data.title);
+  const title = text(notice.title);
   if (title) {
     setText(heading, title);
     show(heading);

@@ -139,18 +139,33 @@ export function infiniteAttached(container: HTMLElement): boolean {
   return infiniteListeners.has(container);
 }
 
-// Lazy pictures: `<img class="lazy" src="placeholder" data-src="real">`. The placeholder shows until
-// the real picture has loaded; one that fails to load leaves the placeholder (class `lazy-failed`).
+// Lazy pictures, the panel's one way of loading pictures late: `<img class="lazy" src="placeholder"
+// data-src="real">` (the placeholder may be left out). The placeholder shows until the real picture
+// has loaded; one that fails to load leaves the placeholder (class `lazy-failed`). Until it has
+// loaded, `data-src` keeps the real address, so `lazySource` can always tell it.
 
 let observer: IntersectionObserver | null = null;
+const started = new WeakSet<HTMLImageElement>();
+
+/** The full address a picture shows, or will show once its lazy load is done. */
+export function lazySource(img: HTMLImageElement): string {
+  const later = img.dataset.src;
+  if (!later) return img.currentSrc || img.src;
+  try {
+    return new URL(later, document.baseURI).href;
+  } catch {
+    return later;
+  }
+}
 
 function reveal(img: HTMLImageElement): void {
   const src = img.dataset.src;
-  if (!src) return;
-  delete img.dataset.src;
+  if (!src || started.has(img)) return;
+  started.add(img);
   const real = new Image();
   real.onload = () => {
     img.src = src;
+    delete img.dataset.src;
     img.classList.remove('lazy');
     img.classList.add('lazy-loaded');
   };
@@ -169,6 +184,7 @@ function reveal(img: HTMLImageElement): void {
 export function lazyLoad(root: ParentNode = document, includeRoot = false): void {
   const imgs = Array.from(root.querySelectorAll<HTMLImageElement>('img.lazy[data-src]'));
   if (includeRoot && root instanceof HTMLImageElement && root.matches('img.lazy[data-src]')) imgs.push(root);
+  for (let i = imgs.length - 1; i >= 0; i--) if (started.has(imgs[i])) imgs.splice(i, 1);
   if (typeof IntersectionObserver !== 'function') {
     imgs.forEach(reveal);
     return;

@@ -3,7 +3,7 @@
 import { gameId, identityPairs } from '../shell/context';
 import { byId, on, qsa } from '../shell/dom';
 import { viewRouter } from '../shell/nav';
-import { post, readT } from '../shell/requests';
+import { asRecord, envelope, post, readT } from '../shell/requests';
 import { pipesToBreaks, renderRich } from '../shell/rich';
 import { store } from '../shell/store';
 import { asText, entryOf, removeHubPlaceholders } from './common';
@@ -100,9 +100,10 @@ export function checkShowServiceInfo(): void {
   byId('qaDetailPage').classList.remove('cached');
   showAnswer(CONTACT_TITLE, '');
   post('/bbs/customerService', [['format', 'json'], ['productId', gameId()], ...identityPairs()]).then(
-    (reply: { data?: { serviceInfo?: unknown } } | null) => {
+    (raw) => {
+      const reply = envelope(raw);
       if (!readT(reply)) return;
-      const info = reply?.data?.serviceInfo;
+      const info = asRecord(reply.data).serviceInfo;
       if (info === undefined || info === null) return;
       const content = pipesToBreaks(info);
       // Another answer may have been opened while the request was under way.

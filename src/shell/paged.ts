@@ -1,46 +1,13 @@
 // One mechanism for every paged list: pull to reload, scroll to page on, a busy flag that drops
 // gestures while a gesture's page is loading, load-more row and end rules, and the empty state.
-// Each list is one configuration. The seven lists of the panel, option by option:
-//
-//   gift packs        busyFlag 'giftIsLoad'   pull 'giftPull'   list #giftList
-//                     next page: none (no nextPage: no scrolling, only page 1)   no row, no pageSize
-//                     empty: siteStaticUrl + '/static/userCenter/img/nogfit2x.png', "更多礼包正在赶来的路上"
-//   notices           busyFlag 'noticeIsLoad' pull 'noticePull' list #noticeList
-//                     next page: none   no row, no pageSize
-//                     empty: '/static/userCenter/img/nonotice.png', "暂无更多活动啦"
-//   threads           busyFlag 'bbsIsLoad'    pull 'bbsPull'    list #bbsList   pullAttaches
-//                     nextPage: () => pageOf(bbsList); onItems: setPage(bbsList, page + 1)
-//                     loadMore 'loadMoreThread', pageSize 20, shortPage 'keep', endOn 'later', lazy
-//                     empty: '/static/userCenter/img/nonet.png', text by `status` (the `empty`
-//                     callback also shows .writeThreadIcon when status is true)
-//   thread posts      busyFlag 'detailIsLoad' pull 'threadPull' list #postList  pullAttaches
-//                     endContainer 'threadList' (the end detaches there)
-//                     nextPage: () => nowThreadPage + 1; pullPage: () => max(1, nowThreadPage - 1)
-//                     onReply: nowThreadPage = page (empty pages too; page 1 also redraws the header)
-//                     emptyPageOne 'clear'
-//                     loadMore 'threadPage', pageSize 20, shortPage 'keep', endOn 'later', no empty
-//   recharge records  busyFlag 'orderIsLoad'  pull 'orderPull'  list #orderListList  pullAttaches
-//                     onPull: setPage(orderListList, 1); nextPage: () => pageOf(orderListList)
-//                     onItems: setPage(orderListList, page + 1)
-//                     loadMore 'orderLoadMore', pageSize 20, shortPage 'hide', endOn 'any', lazy
-//                     empty: nonet.png, "无符合条件的记录", marker 'noOrderList'
-//                     a filter choice: attachInfinite, busy = false, …, load(1)
-//   sub-accounts      busyFlag 'usrIsLoad'    pull 'userPull'   list #userListList
-//                     next page: none   loadMore 'userLoadMore', pageSize 20, shortPage 'hide'
-//                     (an empty page 1 counts as short: the row hides), endOn 'none'
-//                     empty: nonet.png, "无符合条件的记录", marker 'noUserList'
-//   invoices          busyFlag 'ticketIsLoad' pull 'ticketPull' hasPull false (scrolling only)
-//                     list: the inner list of #ticketLogList; emptyTarget #ticketLogList
-//                     nextPage: () => pageOf(ticketLogList) + 1
-//                     onReply: setPage(ticketLogList, page) and remove the placeholder
-//                     loadMore 'ticketLoadMore', pageSize 10, shortPage 'hide', shortPageKeepsBusy,
-//                     endOn 'any'; empty: nonet.png, "无符合条件的记录", marker 'noTicketList'
+// Each list is one configuration; the gift list (content/gifts.ts) is the simplest to start from.
 //
 // First loads (tab entry, start-up, popup opening) call `load(page)` and leave the busy flag alone;
 // gestures go through `refresh()` and `more()`. Every completion ends the refresh state. A reply
 // that arrives after its list was started again (a newer page-1 load, or `restart()`) is dropped.
 import { attachInfinite, detachInfinite, lazyLoad, pullToRefreshDone } from '../kit';
 import { h, hide, maybeId, on, qs, show } from './dom';
+import { type Envelope, envelope } from './requests';
 
 export interface EmptyState {
   picture: string;
@@ -49,7 +16,7 @@ export interface EmptyState {
   marker?: string;
 }
 
-export interface PagedListConfig<T> {
+export interface PagedListConfig<T, R = Envelope> {
   /** Name of the list's busy flag (`giftIsLoad`, …); `busyFlag(name)` reads it. */
   busyFlag?: string;
   /** Class of the pull / infinite-scroll container. */
@@ -80,19 +47,21 @@ export interface PagedListConfig<T> {
   /** The next page for a scroll; absent: the list has no infinite scrolling. */
   nextPage?: () => number;
   /** Runs first on every successful completion, empty pages included (e.g. to record the page). */
-  onReply?: (page: number, reply: any) => void;
+  onReply?: (page: number, reply: R) => void;
   /** After a page with items. */
-  onItems?: (page: number, items: T[], reply: any) => void;
+  onItems?: (page: number, items: T[], reply: R) => void;
   /** Page 1 came back empty; the empty state to write, or null for none. */
-  empty?: (reply: any) => EmptyState | null;
+  empty?: (reply: R) => EmptyState | null;
   /** An empty page 1 without an empty state empties the list ('clear') or leaves it ('keep', default). */
   emptyPageOne?: 'clear' | 'keep';
   /** Sends the request for one page. */
   fetch: (page: number) => Promise<unknown>;
+  /** Reads a reply where it enters (default: the common envelope); the rest sees only its result. */
+  read?: (raw: unknown) => R;
   /** The items of a reply; null or undefined when it holds none, or a non-array for a malformed reply. */
-  items: (reply: any) => unknown;
+  items: (reply: R) => unknown;
   /** Builds the rows of one page. */
-  render: (items: T[], page: number, reply: any) => Node;
+  render: (items: T[], page: number, reply: R) => Node;
   /** The new rows' lazy pictures start loading. */
   lazy?: boolean;
   /** Pull handler variant: which page a pull loads (default 1). */
@@ -118,20 +87,20 @@ export function setPage(el: Element, page: number): void {
   el.setAttribute('page', String(page));
 }
 
-const named = new Map<string, PagedList<any>>();
+const named = new Map<string, { busy: boolean }>();
 
 /** The busy flag of a named list (false for a list not configured yet). */
 export function busyFlag(name: string): boolean {
   return named.get(name)?.busy ?? false;
 }
 
-export class PagedList<T = any> {
+export class PagedList<T, R = Envelope> {
   /** Set by a gesture, cleared by the end of the list's current page request. */
   busy = false;
   /** Bumped by each page-1 load; a reply from an older generation is stale and dropped. */
   private generation = 0;
 
-  constructor(readonly cfg: PagedListConfig<T>) {
+  constructor(readonly cfg: PagedListConfig<T, R>) {
     if (cfg.busyFlag) named.set(cfg.busyFlag, this);
   }
 
@@ -184,10 +153,10 @@ export class PagedList<T = any> {
     if (generation !== this.generation) return;
     const wasBusy = this.busy;
     this.busy = false;
-    this.apply(page, reply, wasBusy);
+    this.apply(page, (this.cfg.read ?? envelope)(reply) as R, wasBusy);
   }
 
-  private apply(page: number, reply: any, wasBusy: boolean): void {
+  private apply(page: number, reply: R, wasBusy: boolean): void {
     const cfg = this.cfg;
     const raw = cfg.items(reply);
     if (raw !== null && raw !== undefined && raw !== '' && !Array.isArray(raw)) return;
@@ -218,7 +187,7 @@ export class PagedList<T = any> {
     }
   }
 
-  private writeEmpty(reply: any): void {
+  private writeEmpty(reply: R): void {
     const state = this.cfg.empty?.(reply);
     if (!state) {
       if (this.cfg.emptyPageOne === 'clear') this.cfg.list().replaceChildren();

@@ -125,12 +125,12 @@ function address(path: string, base?: string): string {
 }
 
 /** GET with the pairs in the query, after any query the path carries. */
-export function get(path: string, pairs: Pairs, opts: CallOptions = {}): Promise<any> {
+export function get(path: string, pairs: Pairs, opts: CallOptions = {}): Promise<unknown> {
   return call({ method: 'GET', url: withQuery(address(path, opts.base), pairs) }, opts);
 }
 
 /** POST with the pairs form-encoded in the body; the path may carry a query of its own. */
-export function post(path: string, pairs: Pairs, opts: CallOptions = {}): Promise<any> {
+export function post(path: string, pairs: Pairs, opts: CallOptions = {}): Promise<unknown> {
   return call(
     {
       method: 'POST',
@@ -143,8 +143,34 @@ export function post(path: string, pairs: Pairs, opts: CallOptions = {}): Promis
 }
 
 /** POST of a raw text body with no declared content type. */
-export function postText(path: string, text: string, opts: CallOptions = {}): Promise<any> {
+export function postText(path: string, text: string, opts: CallOptions = {}): Promise<unknown> {
   return call({ method: 'POST', url: address(path, opts.base), body: text, contentType: null }, opts);
+}
+
+// Readers at the boundary: a reply stays `unknown` until a path's reader has looked at it, so a
+// reply of the wrong shape reads as empty members where it enters.
+
+/** An object's members; anything else (null, a list, a text) reads as no members. */
+export function asRecord(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** A text member as text; absent or null stays absent. */
+export function optText(v: unknown): string | undefined {
+  return v === undefined || v === null ? undefined : String(v);
+}
+
+/** The members every reply of the panel's server may carry. */
+export interface Envelope {
+  status: unknown;
+  message: string | undefined;
+  error: string | undefined;
+  data: unknown;
+}
+
+export function envelope(raw: unknown): Envelope {
+  const r = asRecord(raw);
+  return { status: r.status, message: optText(r.message), error: optText(r.error), data: r.data };
 }
 
 /** `status` true, 1 or "1": success. */

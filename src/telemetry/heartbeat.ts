@@ -5,7 +5,7 @@ import { guard } from '../shell/boundary';
 import { doActionFunction } from '../shell/bridge';
 import { clock } from '../shell/clock';
 import { gameId, identityPairs, productInfo } from '../shell/context';
-import { get, isTrue } from '../shell/requests';
+import { asRecord, envelope, get, isTrue } from '../shell/requests';
 import { putEventData } from './events';
 
 const PERIOD_MS = 60000;
@@ -49,12 +49,11 @@ function messageOf(data: Record<string, unknown>): string {
   return m === undefined || m === null || m === '' ? '' : String(m);
 }
 
-function onReply(reply: unknown): void {
-  const r = (reply ?? {}) as { status?: unknown; data?: unknown };
-  if (!isTrue(r.status)) stopHeartbeat();
-  const data = r.data;
-  if (!data || typeof data !== 'object') return;
-  const d = data as Record<string, unknown>;
+function onReply(raw: unknown): void {
+  const reply = envelope(raw);
+  if (!isTrue(reply.status)) stopHeartbeat();
+  if (!reply.data || typeof reply.data !== 'object') return;
+  const d = asRecord(reply.data);
   if (isTrue(d.needLogout)) {
     doActionFunction('showSwitchAccount', { fr: 'fcm', message: messageOf(d) });
     stopHeartbeat();

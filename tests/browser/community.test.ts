@@ -169,11 +169,12 @@ describe.each(['portrait', 'landscape'] as const)('community in %s', (layout) =>
     await openThreadBySubject(page, subject);
     const body = page.locator('#threadDetail .threadImages');
     await expect.poll(() => body.count()).toBe(2);
-    for (const src of await body.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)))
-      expect(src).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    // The kit's lazy pictures: the address is set once the picture has loaded.
     await expect
       .poll(() => body.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
       .toEqual([640, 640]);
+    for (const src of await body.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)))
+      expect(src).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
 
     // A reply to the thread with one picture.
     await page.click('#reply-thread');
@@ -206,7 +207,7 @@ describe.each(['portrait', 'landscape'] as const)('community in %s', (layout) =>
     await page.close();
   });
 
-  it('likes a thread, refuses a second like, and takes a like back on a double tap', async () => {
+  it('likes a thread, refuses a second like, and a double tap ends liked', async () => {
     const page = await openPanel(browser, server.baseUrl, { layout, reducedMotion: 'reduce' });
     await enterCommunity(page);
     const subjects = await page.locator('#bbsList .thread-item-title').allTextContents();
@@ -232,7 +233,7 @@ describe.each(['portrait', 'landscape'] as const)('community in %s', (layout) =>
     await expect.poll(() => page.locator('#likeStatus').getAttribute('hasLike')).toBe('1');
     expect(await count()).toBe(before + 1);
 
-    // Two taps before the first reply: a like, then taking it back.
+    // Two taps before the first reply: one request, so the toggling server keeps the like.
     await backToList(page);
     await openThreadBySubject(page, second);
     const before2 = await count();
@@ -240,13 +241,14 @@ describe.each(['portrait', 'landscape'] as const)('community in %s', (layout) =>
       (el as HTMLElement).click();
       (el as HTMLElement).click();
     });
-    await expect.poll(() => toastTexts(page)).toContain('已取消点赞');
-    expect(await page.locator('#likeStatus').getAttribute('hasLike')).toBe('0');
-    expect(await count()).toBe(before2);
+    await expect.poll(() => toastTexts(page)).toContain('点赞成功');
+    expect(await toastTexts(page)).not.toContain('已取消点赞');
+    expect(await page.locator('#likeStatus').getAttribute('hasLike')).toBe('1');
+    expect(await count()).toBe(before2 + 1);
     await backToList(page);
     await openThreadBySubject(page, second);
-    await expect.poll(() => count()).toBe(before2);
-    expect(await page.locator('#likeStatus').getAttribute('hasLike')).toBe('0');
+    await expect.poll(() => count()).toBe(before2 + 1);
+    expect(await page.locator('#likeStatus').getAttribute('hasLike')).toBe('1');
     await page.close();
   });
 });

@@ -258,6 +258,25 @@ describe('thread page', () => {
     expect($('#threadPage').hidden).toBe(true);
   });
 
+  it.each([
+    ['no data', { status: true }],
+    ['data that is a list', { status: true, data: [] }],
+  ])(
+    'a thread page with %s is dropped where it enters: the thread keeps what it shows',
+    async (_t, reply) => {
+      const boundary = await panel.mod('shell/boundary');
+      await openThread(501);
+      await answerThread(threadReply(posts(3)));
+      boundary.resetSwallowed();
+      await pull('threadPull');
+      await answerThread(reply);
+      expect(boundary.lastSwallowed).toBeNull();
+      expect(document.querySelectorAll('#postList .post-item')).toHaveLength(3);
+      expect($('#submitUsername').textContent).toBe('楼主');
+      expect($('.threadPull').classList.contains('refreshing')).toBe(false);
+    },
+  );
+
   it('opening another thread after one has ended attaches scrolling again', async () => {
     await openThread(501);
     await answerThread(threadReply(posts(20)));
@@ -442,6 +461,20 @@ describe('like', () => {
     expect($('#likeStatus').getAttribute('hasLike')).toBe('1');
     expect($('#threadInfoZan').textContent).toBe('4');
     expect(panel.server.to('/bbs/zan')).toHaveLength(1);
+  });
+
+  it.each([
+    ['status true without data', { status: true }],
+    ['data that is a text', { status: true, data: 'up' }],
+  ])('an accepted like with %s changes nothing and throws nothing', async (_t, reply) => {
+    const boundary = await panel.mod('shell/boundary');
+    await openWith(0, 3);
+    boundary.resetSwallowed();
+    await tap('#likeStatus');
+    await panel.server.pending('/bbs/zan').respond(reply);
+    expect(boundary.lastSwallowed).toBeNull();
+    expect(toasts()).toEqual([]);
+    expect($('#threadInfoZan').textContent).toBe('3');
   });
 
   it('like toasts last 2 s and carry the 60px offset in the landscape layout', async () => {

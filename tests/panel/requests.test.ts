@@ -56,7 +56,7 @@ describe('requests', () => {
     const p = req.get('/x', []);
     const caught = p.catch((e) => e);
     await answer(panel.server.requests[0]);
-    expect((await caught).kind).toBe(kind);
+    expect(((await caught) as { kind: string }).kind).toBe(kind);
   });
 
   it('fails at its time-out and not before', async () => {
