@@ -4,10 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { demoPagePath } from './plugins/page';
+import { resolveSecret } from './secret';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
 mkdirSync(settings.dataDir, { recursive: true });
+// The key of the server's MACs: a setting in production, made once and kept in the data folder otherwise.
+settings.secret = resolveSecret(settings, process.env.NODE_ENV === 'production');
 const app = await buildApp({
   settings,
   dbFile: join(settings.dataDir, 'uc.sqlite'),

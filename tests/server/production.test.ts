@@ -53,7 +53,13 @@ describe('the demo in production', () => {
     });
 
     it('makes no player, prints no token and refuses the demo token', async () => {
-      const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', UC_DATA_DIR: dir, PORT: '0' };
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        NODE_ENV: 'production',
+        UC_DATA_DIR: dir,
+        PORT: '0',
+        UC_SECRET: 'a-test-secret-of-at-least-32-characters',
+      };
       for (const k of ['UC_DEV', 'UC_SEED_DEMO', 'UC_DEMO_TOKEN']) delete env[k];
       child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: repoRoot,
