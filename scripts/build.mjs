@@ -1,12 +1,15 @@
-// Bundles the panel (one ES module entry plus lazy chunks) and the stylesheets per layout and theme.
+// Bundles the panel (one ES module entry plus lazy chunks) and the stylesheets per layout and theme,
+// and compiles the server.
 import { mkdirSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import { buildServer } from './build-server.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
-rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
+// Everything but the compiled server, which is swapped in whole at the end.
+for (const e of readdirSync(out)) if (e !== 'server') rmSync(join(out, e), { recursive: true, force: true });
 
 const panel = await esbuild.build({
   entryPoints: { main: join(root, 'src', 'main.ts') },
@@ -64,5 +67,7 @@ if (Object.keys(cssEntries).length) {
     logLevel: 'warning',
   });
 }
+// The server, compiled for plain node (dist/server/).
+await buildServer();
 writeFileSync(join(out, '.stamp'), new Date().toISOString());
 console.log('built dist/');

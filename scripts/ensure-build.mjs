@@ -1,4 +1,5 @@
-// Builds dist/ when it is missing or older than any panel source; --force always builds.
+// Builds dist/ when it is missing or older than any panel source, and dist/server/ alone when only
+// the server's sources changed; --force always builds everything.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -22,7 +23,16 @@ const sources = Math.max(
   newest(join(root, 'page', 'styles')),
   statSync(join(root, 'scripts', 'build.mjs')).mtimeMs,
 );
-if (force || !existsSync(stamp) || statSync(stamp).mtimeMs < sources) {
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+const serverStamp = join(root, 'dist', 'server', '.stamp');
+const serverSources = Math.max(
+  newest(join(root, 'server')),
+  newest(join(root, 'page')),
+  statSync(join(root, 'scripts', 'build-server.mjs')).mtimeMs,
+);
+const run = (script) => {
+  const r = spawnSync(process.execPath, [join(root, 'scripts', script)], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
-}
+};
+if (force || !existsSync(stamp) || statSync(stamp).mtimeMs < sources) run('build.mjs');
+// Only the server changed: rebuild it alone, leaving the panel's files in place.
+else if (!existsSync(serverStamp) || statSync(serverStamp).mtimeMs < serverSources) run('build-server.mjs');

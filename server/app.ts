@@ -1,10 +1,9 @@
 // The reference user-center server: one Fastify instance with the shared pieces (settings,
 // database, identity check, served page, static files) and then one plugin per area.
-import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db';
+import assets from './plugins/assets';
 import deletion from './plugins/deletion';
 import collectors from './plugins/collectors';
 import dev from './plugins/dev';
@@ -20,6 +19,7 @@ import password from './plugins/password';
 import phone from './plugins/phone';
 import pictures from './plugins/pictures';
 import presence from './plugins/presence';
+import ready from './plugins/ready';
 import service from './plugins/service';
 import subaccounts from './plugins/subaccounts';
 import { capConnections, serverTimeouts } from './limits';
@@ -53,22 +53,28 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
-export const repoRoot = resolve(new URL('..', import.meta.url).pathname);
+export { repoRoot } from './root';
 
 export const BODY_LIMIT = 1024 * 1024;
 
 const BUSY = '服务器繁忙，请稍后再试';
 
-function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+function loggerOptions(enabled: boolean, level: string): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
-    level: 'info',
+    level,
     serializers: {
       req(req) {
         return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
       },
     },
   };
+}
+
+/** A hop count trusts that many proxies nearest to the server, as Fastify's own number would. */
+function trustProxy(t: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof t !== 'number') return t;
+  return (_address: string, hop: number) => hop < t;
 }
 
 // Registers the schema keywords of server/schema.ts with the validator.
@@ -97,7 +103,9 @@ function clientErrorMessage(err: FastifyError): string {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(process.env), ...opts.settings };
   const app = Fastify({
-    logger: loggerOptions(opts.logger ?? false),
+    logger: loggerOptions(opts.logger ?? false, settings.logLevel),
+    // Off by default: the socket's address is the player's. Behind a reverse proxy, name it.
+    trustProxy: trustProxy(settings.trustProxy),
     ...serverTimeouts(settings),
     bodyLimit: BODY_LIMIT,
     ajv: {
@@ -134,28 +142,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(rates);
   await app.register(page);
 
-  await app.register(fastifyStatic, {
-    root: join(repoRoot, 'page', 'static'),
-    prefix: '/static/',
-    index: false,
-    list: false,
-  });
-  await app.register(fastifyStatic, {
-    root: join(repoRoot, 'dist'),
-    prefix: '/dist/',
-    decorateReply: false,
-    index: false,
-    list: false,
-  });
-  await app.register(fastifyStatic, {
-    root: join(repoRoot, 'page', 'scripts'),
-    prefix: '/page-scripts/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    // Only the page's classic scripts; the folder also holds their tests.
-    allowedPath: (pathName) => /^\/[\w-]+\.js$/.test(pathName),
-  });
+  await app.register(assets);
+  await app.register(ready);
 
   for (const area of [
     gifts,

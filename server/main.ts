@@ -18,13 +18,30 @@ const app = await buildApp({
   logger: true,
 });
 
+// On SIGTERM or SIGINT: take no new connections, let the requests under way finish (those still
+// running at the deadline have their connections closed), close the database, exit 0 (1 when the
+// deadline had to cut requests off or closing failed).
 let closing = false;
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
-  app.log.info({ signal }, 'shutting down');
-  await app.close();
-  process.exit(0);
+  app.log.info({ signal, deadlineMs: settings.shutdownTimeoutMs }, 'shutting down');
+  let cut = false;
+  const deadline = setTimeout(() => {
+    cut = true;
+    app.log.warn('requests still under way at the shutdown deadline: closing their connections');
+    app.server.closeAllConnections();
+  }, settings.shutdownTimeoutMs);
+  let failed = false;
+  try {
+    await app.close();
+  } catch (err) {
+    failed = true;
+    app.log.error({ err }, 'closing failed');
+  }
+  clearTimeout(deadline);
+  app.log.info('stopped');
+  process.exit(cut || failed ? 1 : 0);
 }
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -84,7 +84,8 @@ function errorPage(title: string): string {
   return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>用户中心</title></head><body style="font:16px/1.6 sans-serif;text-align:center;padding:3em 1em;color:#333"><p>${escapeHtml(title)}</p></body></html>`;
 }
 
-function assetVersion(root: string): string | undefined {
+/** The build's stamp as the `v` of the page's asset addresses; undefined before a build. */
+export function assetVersion(root: string): string | undefined {
   try {
     return (
       readFileSync(join(root, 'dist', '.stamp'), 'utf8')

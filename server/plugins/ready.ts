@@ -1,0 +1,37 @@
+// GET /readyz: ready to serve, which needs the database to answer (a one-row query within a short
+// time). GET /healthz stays the liveness check that asks nothing of the database.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+export const READY_TIMEOUT_MS = 2000;
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+export default fp(
+  async function ready(app: FastifyInstance) {
+    app.get(
+      '/readyz',
+      { schema: { querystring: { type: 'object', properties: {} } } },
+      async (request, reply) => {
+        try {
+          const row = await within(app.sql.one<{ ok: number }>('SELECT 1 AS ok'), READY_TIMEOUT_MS);
+          if (Number(row?.ok) !== 1) throw new Error('unexpected answer');
+        } catch (err) {
+          request.log.warn({ err }, 'database not ready');
+          return reply
+            .code(503)
+            .header('Cache-Control', 'no-store')
+            .send({ status: false, message: '数据库不可用' });
+        }
+        return reply.header('Cache-Control', 'no-store').send({ status: true });
+      },
+    );
+  },
+  { name: 'uc-ready' },
+);
