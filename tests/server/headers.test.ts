@@ -120,3 +120,32 @@ describe('run settings', () => {
     ]);
   });
 });
+
+describe('the player address behind a proxy', () => {
+  it.each([
+    ['off: the socket is the player', false, '127.0.0.1'],
+    ['the proxy named by address', ['127.0.0.1'], '203.0.113.7'],
+    ['one hop', 1, '203.0.113.7'],
+    ['another proxy named: this peer is not believed', ['10.0.0.1'], '127.0.0.1'],
+  ] as const)('%s', async (_t, trustProxy, ip) => {
+    const made = await makeApp({ trustProxy: trustProxy as false | number | string[] });
+    try {
+      const res = await made.app.inject({
+        url: `/userCenter/index?${identityQuery(made.demo)}`,
+        headers: { 'x-forwarded-for': '198.51.100.9, 203.0.113.7' },
+        remoteAddress: '127.0.0.1',
+      });
+      const doc = new JSDOM(res.body).window.document;
+      expect(JSON.parse(doc.getElementById('uc-context')?.textContent ?? '{}').requestData.clientIp).toBe(ip);
+    } finally {
+      await made.app.close();
+    }
+  });
+
+  it('LOG_LEVEL sets the level of the log', async () => {
+    const { buildApp } = await import('../../server/app');
+    const app = await buildApp({ logger: true, settings: { logLevel: 'warn' } });
+    expect(app.log.level).toBe('warn');
+    await app.close();
+  });
+});
