@@ -23,7 +23,7 @@ import ready from './plugins/ready';
 import service from './plugins/service';
 import subaccounts from './plugins/subaccounts';
 import { capConnections, serverTimeouts } from './limits';
-import rates from './ratelimit';
+import rates, { RATE_LIMITED, TOO_FREQUENT } from './ratelimit';
 import { redactUrl } from './redact';
 import { finiteKeyword } from './schema';
 import { loadSettings, type Settings } from './settings';
@@ -89,6 +89,8 @@ function clientErrorMessage(err: FastifyError): string {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '请求内容过大';
+    case RATE_LIMITED:
+      return TOO_FREQUENT;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return '不支持的请求格式';
     case 'FST_ERR_CTP_INVALID_JSON_BODY':

@@ -1,8 +1,9 @@
 // The report collector (GET /msg/p) and the event collector (POST /put). Both answer any origin:
 // they carry no identity and set no cookies. The event record arrives as JSON text under whatever
 // content type the sender's browser chose (usually text/plain, sometimes none), so the collector's
-// scope reads every body as text and parses it itself. In development, GET /dev/events lists the
-// latest arrivals.
+// scope reads every body as text and parses it itself. Each collector takes a bounded rate per
+// address, and what they stored is removed after the retention period, on a timer of the server.
+// In development, GET /dev/events lists the latest arrivals.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { escapeHtml } from '../../page/html';
@@ -76,6 +77,9 @@ interface ReportQuery {
 }
 
 const LATEST = 50;
+/** How often the rows past the retention period are removed. */
+export const PRUNE_EVERY_MS = 3600_000;
+const PRUNE_BATCH = 5000;
 
 function devPage(reports: Record<string, unknown>[], records: Record<string, unknown>[]): string {
   const table = (title: string, rows: Record<string, unknown>[], cols: string[]) =>
@@ -113,9 +117,58 @@ function devPage(reports: Record<string, unknown>[], records: Record<string, unk
   ])}</body></html>`;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Removes the collectors' rows received before `now` less the retention period; returns how many. */
+    pruneCollected(now?: number): number;
+  }
+}
+
 export default fp(
   async function collectorsPlugin(app: FastifyInstance) {
     const db = app.db;
+    // In batches, so that a long backlog never holds the write lock for long.
+    const pruneReports = db.prepare(
+      `DELETE FROM report_events WHERE id IN
+         (SELECT id FROM report_events WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_BATCH})`,
+    );
+    const pruneRecords = db.prepare(
+      `DELETE FROM event_records WHERE id IN
+         (SELECT id FROM event_records WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_BATCH})`,
+    );
+    const keepMs = app.settings.collectorRetentionDays * 86_400_000;
+    function pruneCollected(now = Date.now()): number {
+      let removed = 0;
+      for (const statement of [pruneReports, pruneRecords]) {
+        for (;;) {
+          const n = statement.run(now - keepMs).changes;
+          removed += n;
+          if (n < PRUNE_BATCH) break;
+        }
+      }
+      return removed;
+    }
+    app.decorate('pruneCollected', pruneCollected);
+    let timer: NodeJS.Timeout | undefined;
+    const pruneLogged = () => {
+      try {
+        const n = pruneCollected();
+        if (n > 0) app.log.info({ removed: n }, 'collector rows past retention removed');
+      } catch (err) {
+        app.log.error({ err }, 'collector retention failed');
+      }
+    };
+    app.addHook('onReady', async () => {
+      pruneLogged();
+      timer = setInterval(pruneLogged, PRUNE_EVERY_MS);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+    });
+
+    const perAddress = (name: string) =>
+      app.limitRate({ name, max: app.settings.collectorRate, key: (request) => request.ip });
     const addReport = db.prepare(
       `INSERT INTO report_events (product_code, event_code, device_id, channel_code, client_ip, received_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -142,6 +195,7 @@ export default fp(
       scope.get<{ Querystring: ReportQuery }>(
         '/msg/p',
         {
+          onRequest: perAddress('report'),
           schema: {
             querystring: {
               type: 'object',
@@ -172,7 +226,11 @@ export default fp(
 
       scope.post(
         '/put',
-        { bodyLimit: EVENT_BODY_LIMIT, schema: { body: text(EVENT_BODY_LIMIT) } },
+        {
+          onRequest: perAddress('event'),
+          bodyLimit: EVENT_BODY_LIMIT,
+          schema: { body: text(EVENT_BODY_LIMIT) },
+        },
         async (request, reply) => {
           let row: EventRecordRow;
           try {
@@ -210,5 +268,5 @@ export default fp(
       );
     }
   },
-  { name: 'uc-collectors' },
+  { name: 'uc-collectors', dependencies: ['uc-rates'] },
 );

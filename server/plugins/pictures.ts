@@ -160,16 +160,17 @@ export function pictureBodyLimit(settings: Pick<Settings, 'picturesMaxBytes'>): 
 type StoreSettings = Pick<Settings, 'dataDir' | 'pictureMaxBytes' | 'picturesMaxBytes'> &
   Partial<Pick<Settings, 'pictureMaxPixels' | 'pictureMaxSide'>>;
 
-/** Beijing day (UTC+8) start of a time, for the daily quota. */
-function dayStart(ms: number): number {
-  const offset = 8 * 3600 * 1000;
-  return Math.floor((ms + offset) / 86_400_000) * 86_400_000 - offset;
+/** The calendar day (China Standard Time) of a time, for the daily quota. */
+function quotaDay(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10);
 }
 
 export class PictureStore {
   readonly dir: string;
   private readonly insert;
-  private readonly usedSince;
+  private readonly usage;
+  private readonly addUsage;
+  private readonly dropUsage;
   private readonly orphans;
   private readonly remove;
   private readonly maxPixels: number;
@@ -190,9 +191,12 @@ export class PictureStore {
     this.insert = db.prepare(
       'INSERT INTO pictures (name, mime, bytes, uid, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.usedSince = db.prepare(
-      'SELECT COALESCE(SUM(bytes), 0) AS n FROM pictures WHERE uid = ? AND created_at >= ?',
+    this.usage = db.prepare('SELECT bytes FROM picture_usage WHERE uid = ? AND day = ?');
+    this.addUsage = db.prepare(
+      `INSERT INTO picture_usage (uid, day, bytes) VALUES (?, ?, ?)
+       ON CONFLICT (uid, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
     );
+    this.dropUsage = db.prepare('DELETE FROM picture_usage WHERE uid = ? AND day < ?');
     // Pictures that no post and no avatar shows. A picture's row and what shows it are written in one
     // transaction, so an unreferenced row is never one whose post is still being stored.
     this.orphans = db.prepare(
@@ -205,9 +209,9 @@ export class PictureStore {
     this.remove = db.prepare('DELETE FROM pictures WHERE id = ?');
   }
 
-  /** Picture bytes the player stored since the start of today (China Standard Time). */
+  /** Picture bytes the player uploaded today (China Standard Time), removed ones included. */
   usedToday(uid: number, now = Date.now()): number {
-    return (this.usedSince.get(uid, dayStart(now)) as { n: number }).n;
+    return (this.usage.get(uid, quotaDay(now)) as { bytes: number } | undefined)?.bytes ?? 0;
   }
 
   /**
@@ -292,7 +296,15 @@ export class PictureStore {
 
   /** Rows for written files; run inside the transaction that stores what they belong to. */
   record(stored: Stored[], uid: number, now = Date.now()): void {
+    if (!stored.length) return;
     for (const s of stored) this.insert.run(s.name, s.mime, s.bytes, uid, now);
+    const day = quotaDay(now);
+    this.addUsage.run(
+      uid,
+      day,
+      stored.reduce((n, s) => n + s.bytes, 0),
+    );
+    this.dropUsage.run(uid, day);
   }
 
   /** Removes written files whose transaction did not commit. */

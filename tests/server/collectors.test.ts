@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { EVENT_BODY_LIMIT } from '../../server/plugins/collectors';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EVENT_BODY_LIMIT, PRUNE_EVERY_MS } from '../../server/plugins/collectors';
 import { makeApp } from './helpers';
 
 let app: FastifyInstance | undefined;
@@ -159,6 +159,54 @@ describe('POST /put', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('bounds of the collectors', () => {
+  it('each collector takes a bounded rate per address and refuses past it with a 429 that carries CORS', async () => {
+    app = (await makeApp({ collectorRate: 5 })).app;
+    const send = (path: string, remoteAddress: string) =>
+      path === '/put'
+        ? app!.inject({ method: 'POST', url: '/put', payload: JSON.stringify(record), remoteAddress })
+        : app!.inject({ url: '/msg/p?productCode=ZV1001&eventCode=x', remoteAddress });
+    for (const path of ['/put', '/msg/p']) {
+      const codes = [];
+      for (let i = 0; i < 8; i++) codes.push((await send(path, '203.0.113.7')).statusCode);
+      expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+      const refused = await send(path, '203.0.113.7');
+      expect(refused.headers['access-control-allow-origin']).toBe('*');
+      expect(refused.json()).toMatchObject({ status: false, message: expect.any(String) });
+      expect((await send(path, '203.0.113.8')).statusCode).toBe(200);
+    }
+    expect([count('event_records'), count('report_events')]).toEqual([6, 6]);
+  });
+
+  it('removes rows past the retention period, at start and on its timer', async () => {
+    const day = 86_400_000;
+    const now = Date.now();
+    const rows = (a: FastifyInstance) => {
+      const addReport = a.db.prepare(
+        "INSERT INTO report_events (product_code, event_code, received_at) VALUES ('p', 'e', ?)",
+      );
+      const addRecord = a.db.prepare("INSERT INTO event_records (event_name, received_at) VALUES ('e', ?)");
+      for (const age of [40, 31, 29, 1]) {
+        addReport.run(now - age * day);
+        addRecord.run(now - age * day);
+      }
+    };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      app = (await makeApp({ collectorRetentionDays: 30 }, rows)).app;
+      expect([count('report_events'), count('event_records')]).toEqual([2, 2]);
+      rows(app);
+      vi.advanceTimersByTime(PRUNE_EVERY_MS);
+      expect([count('report_events'), count('event_records')]).toEqual([4, 4]);
+    } finally {
+      vi.useRealTimers();
+    }
+    // Later, the rows of 29 days have aged past it too.
+    expect(app.pruneCollected(now + 2 * day)).toBe(4);
+    expect([count('report_events'), count('event_records')]).toEqual([2, 2]);
   });
 });
 

@@ -4,11 +4,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/db/seeds/core';
+import { DEFAULT_DEMO_TOKEN } from '../../server/settings';
 import { TEXTS } from '../../server/plugins/pictures';
 import { type Child, closed, healthz, rawSocket, startChild } from './support/loopback';
 
 const MB = 1024 * 1024;
+const demoIdentity = {
+  authToken: DEFAULT_DEMO_TOKEN,
+  deviceId: DEMO.players.demo.deviceId,
+  productCode: DEMO.productCode,
+  channelCode: DEMO.channelCode,
+};
 let dataDir: string;
 let server: Child | undefined;
 const sockets: Socket[] = [];
@@ -142,5 +151,80 @@ describe('under load', () => {
     expect(figures.peakRssMB).toBeLessThan(600);
     expect(figures.healthzMaxMs).toBeLessThan(2000);
     await server.stop();
+  }, 90_000);
+
+  it('a collector flood from one address and an upload burst from one player stay bounded', async () => {
+    const dir = join(dataDir, 'flood');
+    server = await startChild({ UC_DATA_DIR: dir });
+    const base = `http://127.0.0.1:${server.port}`;
+    const until = (ms: number) => {
+      const end = performance.now() + ms;
+      return () => performance.now() < end;
+    };
+    // 20 loops for 5 s against the two collectors.
+    const codes = new Map<number, number>();
+    const going = until(5000);
+    const record = JSON.stringify({ eventName: 'flood', deviceId: 'd', productCode: 'ZV1001' });
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        while (going()) {
+          const res =
+            i % 2
+              ? await fetch(`${base}/put`, { method: 'POST', body: record })
+              : await fetch(`${base}/msg/p?productCode=ZV1001&eventCode=flood`);
+          await res.arrayBuffer();
+          codes.set(res.status, (codes.get(res.status) ?? 0) + 1);
+        }
+      }),
+    );
+    // 4 loops for 5 s of threads with four 3 MiB pictures each, from the demo player.
+    const picture = Buffer.concat([
+      Buffer.from('89504e470d0a1a0a0000000d494844520000040000000300', 'hex'),
+      Buffer.alloc(3 * MB),
+    ]).toString('base64');
+    const form = new URLSearchParams({
+      ...demoIdentity,
+      title: '连发',
+      text: '图片',
+      imgList: Array(4).fill(picture).join(','),
+    }).toString();
+    const uploads = { sent: 0, stored: 0, refused: new Map<string, number>() };
+    const burst = until(5000);
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (burst()) {
+          // A refusal before the body is read closes the connection: the sender may see only that.
+          const body = await fetch(`${base}/bbs/submitThread`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: form,
+          })
+            .then((res) => res.json() as Promise<{ status: boolean; message?: string }>)
+            .catch(() => ({ status: false, message: 'closed unread' }));
+          uploads.sent += 1;
+          if (body.status) uploads.stored += 1;
+          else
+            uploads.refused.set(String(body.message), (uploads.refused.get(String(body.message)) ?? 0) + 1);
+        }
+      }),
+    );
+    await server.stop();
+    const db = new Database(join(dir, 'uc.sqlite'), { readonly: true });
+    const one = (q: string) => (db.prepare(q).get() as { n: number }).n;
+    const figures = {
+      collectorRequests: [...codes.values()].reduce((a, b) => a + b, 0),
+      collectorAnswers: Object.fromEntries(codes),
+      collectorRowsWritten:
+        one('SELECT COUNT(*) AS n FROM report_events') + one('SELECT COUNT(*) AS n FROM event_records'),
+      uploadRequests: uploads.sent,
+      uploadsStored: uploads.stored,
+      uploadRefusals: Object.fromEntries(uploads.refused),
+      pictureMBStored: Math.round((one('SELECT COALESCE(SUM(bytes), 0) AS n FROM pictures') / MB) * 10) / 10,
+    };
+    db.close();
+    console.info('flood and burst', JSON.stringify(figures));
+    // The default rate: 300 a minute per address and collector; 10 picture requests a minute per player.
+    expect(figures.collectorRowsWritten).toBeLessThanOrEqual(600);
+    expect(figures.uploadsStored).toBeLessThanOrEqual(10);
   }, 90_000);
 });
