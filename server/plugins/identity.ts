@@ -54,6 +54,10 @@ declare module 'fastify' {
     /** Revokes every live token of the player, except `exceptTokenId`. */
     revokePlayerTokens(uid: number, exceptTokenId?: number): number;
   }
+  interface FastifyContextConfig {
+    /** A path the panel calls (set for every route guarded by `app.identify`): refusals it can act on are envelopes. */
+    panelPath?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in player; set by `app.identify`. */
     player: Player;
@@ -211,16 +215,18 @@ export default fp(
       return handler;
     }
 
-    // A guarded route that takes a body checks the address's identity values on arrival, so that a
-    // request whose token is already wrong is answered (and its connection closed) unread.
+    // A guarded route is a path of the panel; one that takes a body checks the address's identity
+    // values on arrival, so that a request whose token is already wrong is answered (and its
+    // connection closed) unread.
     app.addHook('onRoute', (route) => {
-      const methods = [route.method].flat();
-      if (!methods.some((m) => m === 'POST' || m === 'PUT' || m === 'PATCH')) return;
       const opts = [route.preHandler ?? []]
         .flat()
         .map((h) => guards.get(h as IdentifyHandler))
         .find((o) => o !== undefined);
       if (!opts) return;
+      route.config = { ...route.config, panelPath: true };
+      const methods = [route.method].flat();
+      if (!methods.some((m) => m === 'POST' || m === 'PUT' || m === 'PATCH')) return;
       const early = async (request: FastifyRequest, reply: FastifyReply) => {
         const player = checkAddress(request, opts);
         if (player === null) {
