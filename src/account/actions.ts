@@ -3,7 +3,9 @@
 import { doActionFunction, decodeBase64Utf8, onInbound } from '../shell/bridge';
 import type { InboundAction, OutboundAction, OutboundParams } from '../shell/bridge-contract';
 import { gameId, identityPairs, isOne, productInfo, ucentConf, userInfo } from '../shell/context';
-import { attrOf, byId, dataOf, h, on, qs, qsa, setText, show, hide } from '../shell/dom';
+import { attrOf, byId, dataOf, h, maybeId, on, qs, qsa, setText, show, hide } from '../shell/dom';
+import { doBackMainViews } from '../shell/nav';
+import { provideTab } from '../shell/registry';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { envelope, post, RequestError, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
@@ -153,6 +155,13 @@ function tapGroupLink(el: HTMLElement): void {
 }
 
 export function bindAccountActions(root: HTMLElement): void {
+  // The account home: tapped again, it closes whatever is open over it.
+  provideTab('mainView', { enter: (_entry, again) => again && doBackMainViews() });
+  // The native layer has verified the player's real name.
+  onInbound('reloadUserCenterHome', () => {
+    hide(maybeId('realNameNow'));
+    show(maybeId('unRealNameNow'));
+  });
   on(root, 'click', '.callSDK', (_e, el) => tapEntry(el));
   on(root, 'click', '.refresh-amount', () => referAmount());
   for (const s of Object.values(SOCIAL)) {

@@ -5,6 +5,7 @@ import { guard } from '../shell/boundary';
 import { gameId, identityPairs, isOne } from '../shell/context';
 import { byId, h, loadingPlaceholder, on, show } from '../shell/dom';
 import { popup } from '../shell/nav';
+import { providePopupEvent } from '../shell/registry';
 import { PagedList, pageOf, setPage } from '../shell/paged';
 import { get } from '../shell/requests';
 
@@ -165,6 +166,7 @@ export function openFilterSheet(button: HTMLElement): HTMLElement {
 }
 
 export function bindOrders(root: HTMLElement): void {
+  providePopupEvent('orderList', '用户中心:进入充值记录');
   orderPaged.bind(root);
   on(root, 'open', '#orderList', (e, el) => {
     if (e.target !== el) return;

@@ -4,6 +4,7 @@ import { gameId, identityPairs } from '../shell/context';
 import { on } from '../shell/dom';
 import { toast } from '../shell/feedback';
 import { closePopupById } from '../shell/nav';
+import { providePopupEvent } from '../shell/registry';
 import { post } from '../shell/requests';
 import { sendForm } from './request';
 
@@ -62,6 +63,7 @@ function submit(form: HTMLFormElement): Promise<void> {
 }
 
 export function bindPasswordForm(root: HTMLElement): void {
+  providePopupEvent('showChangePassword', '用户中心:进入修改密码');
   on<SubmitEvent>(root, 'submit', '#changePasswordForm', (e, form) => {
     e.preventDefault();
     return submit(form as HTMLFormElement);

@@ -7,7 +7,7 @@ import { gameId, identityPairs, isOne, siteStaticUrl } from '../shell/context';
 import { byId, h, hide, maybeId, on, setText, show } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { PagedList } from '../shell/paged';
-import { provide } from '../shell/registry';
+import { provide, provideTab } from '../shell/registry';
 import { asRecord, envelope, get } from '../shell/requests';
 
 export interface GiftRecord {
@@ -227,6 +227,11 @@ export function copyCode(el: HTMLElement): void {
 
 export function bindGifts(root: HTMLElement): void {
   provide({ loadGiftPage: (page) => void loadGiftPage(page) });
+  provideTab('gameCardView', {
+    list: 'giftList',
+    firstLoad: () => void loadGiftPage(1),
+    event: '用户中心:进入礼包界面',
+  });
   giftList.bind(root);
   on(root, 'click', '.getCard, .hasGetCard', (_e, el) => {
     if (el.classList.contains('hasGetCard')) copyCode(el);

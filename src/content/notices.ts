@@ -4,7 +4,7 @@ import { gameId, identityPairs, isOne } from '../shell/context';
 import { byId, h, hide, loadingPlaceholder, on, setText, show } from '../shell/dom';
 import { viewRouter } from '../shell/nav';
 import { PagedList } from '../shell/paged';
-import { provide } from '../shell/registry';
+import { provide, provideTab } from '../shell/registry';
 import { asRecord, envelope, post } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 
@@ -112,6 +112,12 @@ export async function loadNewsDetail(type: unknown, id: unknown): Promise<void> 
 
 export function bindNotices(root: HTMLElement): void {
   provide({ loadNoticePage: (page) => void loadNoticePage(page) });
+  provideTab('noticeView', {
+    list: 'noticeList',
+    firstLoad: () => void loadNoticePage(1),
+    backOnRepeat: true,
+    event: '用户中心:进入公告界面',
+  });
   noticeList.bind(root);
   on(root, 'click', '.openNews', (_e, el) => openNews(el));
   on(root, 'afterAnimation', '#noticeView .page[data-page="detail"]', (e, page) => {

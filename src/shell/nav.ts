@@ -2,9 +2,9 @@
 import { closeAll, closePopup, hideOverlays, openPopup, routerOf } from '../kit';
 import { doActionFunction, onInbound } from './bridge';
 import { hasRegisterBackButton, isLandscape, setHasRegisterBackButton } from './context';
-import { byId, hide, loadingPlaceholder, maybeId, on, qsa, show } from './dom';
+import { byId, loadingPlaceholder, maybeId, on, qsa } from './dom';
 import { frame, postFrameMessage } from './frame';
-import { hooks } from './registry';
+import { hooks, popupEvent, tabWork } from './registry';
 
 /** The id of the view that the last view-switching tap selected. */
 export let nowView = 'mainView';
@@ -71,31 +71,14 @@ export function tapEntry(entry: HTMLElement): void {
   }
   // 6. Whatever is open over the views closes.
   closeAll();
-  // 7. The tab's own work.
-  switch (pageId) {
-    case 'mainView':
-      if (nowView === 'mainView') doBackMainViews();
-      break;
-    case 'gameCardView':
-      firstLoad('giftList', () => hooks.loadGiftPage(1));
-      hooks.putEventData('用户中心:进入礼包界面');
-      break;
-    case 'noticeView':
-      firstLoad('noticeList', () => hooks.loadNoticePage(1));
-      if (nowView === 'noticeView') stepBack('noticeView');
-      hooks.putEventData('用户中心:进入公告界面');
-      break;
-    case 'bbsView':
-      firstLoad('bbsList', () => hooks.loadThread(1));
-      if (nowView === 'bbsView') stepBack('bbsView');
-      hooks.putEventData('用户中心:进入社区界面');
-      break;
-    case 'serviceView':
-      if (Number.parseInt(attr(entry, 'srvtype'), 10) === 2) doActionFunction('showServiceIM', {});
-      if (document.querySelector('.qaListLoading')) hooks.initServicePage();
-      if (nowView === 'serviceView') stepBack('serviceView');
-      hooks.putEventData('用户中心:进入客服界面');
-      break;
+  // 7. The tab's own work, as its area registered it.
+  const work = pageId ? tabWork(pageId) : undefined;
+  if (work) {
+    const again = nowView === pageId;
+    if (work.list && work.firstLoad) firstLoad(work.list, work.firstLoad);
+    work.enter?.(entry, again);
+    if (work.backOnRepeat && again) stepBack(pageId);
+    if (work.event) hooks.putEventData(work.event);
   }
   // 8.
   nowView = pageId;
@@ -107,8 +90,8 @@ export function popup(pageId: string): void {
     for (const p of qsa('.popup')) p.style.left = '60px';
   }
   openPopup(byId(pageId));
-  if (pageId === 'orderList') hooks.putEventData('用户中心:进入充值记录');
-  else if (pageId === 'showChangePassword') hooks.putEventData('用户中心:进入修改密码');
+  const event = popupEvent(pageId);
+  if (event) hooks.putEventData(event);
 }
 
 /** Closes the popup or modal with that id; an id that names nothing open does nothing. */
@@ -164,10 +147,6 @@ export function bindNavigation(root: HTMLElement): void {
     closePopupById(attr(el, 'pageId'));
   });
   onInbound('onBackButtonClick', () => routeBackButton());
-  onInbound('reloadUserCenterHome', () => {
-    hide(maybeId('realNameNow'));
-    show(maybeId('unRealNameNow'));
-  });
   onInbound('userCenterClosed', () => {});
   onInbound('completePayPassword', (params) => {
     postFrameMessage('completePayPassword', params);

@@ -7,7 +7,10 @@ let frame: typeof import('../../src/shell/frame');
 let kit: typeof import('../../src/kit');
 let calls: Record<string, unknown[][]>;
 
-/** Mounts the served page and replaces every area behind the registration points with a recorder. */
+/**
+ * Mounts the served page and replaces the areas' work behind the registration points with a
+ * recorder: the load hooks, the event report, the site frame and the tabs' first loads.
+ */
 async function mount(model?: (m: any) => void): Promise<void> {
   panel = await mountPanel({ model });
   nav = await panel.mod('shell/nav');
@@ -30,6 +33,13 @@ async function mount(model?: (m: any) => void): Promise<void> {
     openCustomLink: record('openCustomLink'),
     closeSiteFrame: record('closeSiteFrame'),
   });
+  for (const [view, load] of [
+    ['gameCardView', 'loadGiftPage'],
+    ['noticeView', 'loadNoticePage'],
+  ]) {
+    const work = registry.tabWork(view);
+    registry.provideTab(view, { ...work, firstLoad: () => record(load)(1) });
+  }
   panel.host.calls.length = 0;
 }
 
@@ -114,7 +124,8 @@ describe('tab entries', () => {
       m.serviceSrvtype = 2;
     });
     await tap(entry('serviceView'));
-    expect(panel.host.actions()).toEqual(['showServiceIM']);
+    // The hub starts again too, and asks the host whether it offers customer service.
+    expect(panel.host.actions()).toEqual(['showServiceIM', 'isSupportService']);
     expect(panel.host.last('showServiceIM')?.params).toEqual({});
     expect(activeViews()).toEqual(['serviceView']);
     expect(reports()).toEqual(['用户中心:进入客服界面']);
@@ -123,16 +134,18 @@ describe('tab entries', () => {
   it('the service entry without srvtype 2 sends nothing to the host', async () => {
     await mount();
     await tap(entry('serviceView'));
-    expect(panel.host.actions()).toEqual([]);
+    expect(panel.host.actions()).toEqual(['isSupportService']);
   });
 
   it('starts the hub again while one of its placeholders is in the page, and not after', async () => {
     await mount();
+    const searches = () => panel.server.to('/api/searchQuestion').length;
+    const before = searches();
     await tap(entry('serviceView'));
-    expect(calls.initServicePage).toEqual([[]]);
+    expect(searches()).toBe(before + 5);
     for (const el of Array.from(document.querySelectorAll('.qaListLoading'))) el.remove();
     await tap(entry('serviceView'));
-    expect(calls.initServicePage).toEqual([[]]);
+    expect(searches()).toBe(before + 5);
   });
 
   it('a red point goes on the first tap, custom links included; the custom link opens no view', async () => {
