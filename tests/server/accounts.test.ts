@@ -96,11 +96,11 @@ describe('phone verification guard', () => {
   });
 
   it('is not needed where the game does not guard binding', async () => {
-    const row = app.db.prepare('SELECT features FROM games WHERE id = ?').get(DEMO.gameId) as {
+    const row = (await app.sql.one('SELECT features FROM games WHERE id = ?', [DEMO.gameId])) as {
       features: string;
     };
     const f = { ...JSON.parse(row.features), tlTaoshou: 0 };
-    app.db.prepare('UPDATE games SET features = ? WHERE id = ?').run(JSON.stringify(f), DEMO.gameId);
+    await app.sql.run('UPDATE games SET features = ? WHERE id = ?', [JSON.stringify(f), DEMO.gameId]);
     expect((await bind(demo, 'velmora_alt3')).body.status).toBe(true);
     expect((await unbind(demo, 100013)).body.status).toBe(true);
   });
@@ -121,7 +121,7 @@ describe('SMS codes', () => {
     expect((await sendCode(other, '')).body).toEqual({ status: false, message: '请先绑定手机号' });
     expect((await sendCode(demo, '13800138000')).body).toEqual({ status: true, message: '验证码已发送' });
     expect(await lastCode()).toMatch(/^\d{6}$/);
-    const stored = app.db.prepare('SELECT code_hash AS h FROM phone_codes').all() as { h: string }[];
+    const stored = (await app.sql.all('SELECT code_hash AS h FROM phone_codes')) as { h: string }[];
     expect(stored).toHaveLength(1);
     expect(stored[0].h).not.toContain(await lastCode());
     const outbox = await call('GET', '/dev/outbox', demo);
@@ -207,7 +207,7 @@ describe('SMS codes', () => {
         url: `/app/sendPhoneCode?${identityQuery(demo, { phone: '13800138000', sendType: 'verify' })}`,
       });
       expect(res.json()).toEqual({ status: false, message: '短信发送失败，请稍后再试' });
-      expect(failing.db.prepare('SELECT COUNT(*) AS n FROM phone_codes').get()).toEqual({ n: 0 });
+      expect(await failing.sql.one('SELECT COUNT(*) AS n FROM phone_codes')).toEqual({ n: 0 });
       expect((await failing.inject({ url: `/dev/outbox?${identityQuery(demo)}` })).statusCode).toBe(404);
     } finally {
       await failing.close();
@@ -231,15 +231,15 @@ describe('binding', () => {
   });
 
   it('refuses a twenty-first sub-account', async () => {
-    const add = app.db.prepare(
-      "INSERT INTO players (uid, username, password_hash, nickname, created_at) VALUES (?, ?, 'x', '小号', 0)",
-    );
-    const link = app.db.prepare(
-      'INSERT INTO sub_accounts (game_id, owner_uid, sub_uid, created_at) VALUES (?, ?, ?, 0)',
-    );
     for (let i = 0; i < 18; i++) {
-      add.run(900000 + i, `filler_${i}`);
-      link.run(DEMO.gameId, DEMO.players.demo.uid, 900000 + i);
+      await app.sql.run(
+        "INSERT INTO players (uid, username, password_hash, nickname, created_at) VALUES (?, ?, 'x', '小号', 0)",
+        [900000 + i, `filler_${i}`],
+      );
+      await app.sql.run(
+        'INSERT INTO sub_accounts (game_id, owner_uid, sub_uid, created_at) VALUES (?, ?, ?, 0)',
+        [DEMO.gameId, DEMO.players.demo.uid, 900000 + i],
+      );
     }
     expect((await list(demo)).body.data).toHaveLength(20);
     expect((await bind(demo, 'velmora_alt3')).body).toEqual({
@@ -299,15 +299,15 @@ describe('account deletion', () => {
   });
 
   it('keeps no personal data beyond the payment records', async () => {
-    const orders = () =>
+    const orders = async () =>
       (
-        app.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE uid = ?').get(DEMO.players.demo.uid) as {
+        (await app.sql.one('SELECT COUNT(*) AS n FROM orders WHERE uid = ?', [DEMO.players.demo.uid])) as {
           n: number;
         }
       ).n;
-    const before = orders();
+    const before = await orders();
     await call('POST', '/userCenter/resetUser', demo);
-    const row = app.db.prepare('SELECT * FROM players WHERE uid = ?').get(DEMO.players.demo.uid) as Record<
+    const row = (await app.sql.one('SELECT * FROM players WHERE uid = ?', [DEMO.players.demo.uid])) as Record<
       string,
       unknown
     >;
@@ -321,9 +321,11 @@ describe('account deletion', () => {
     expect(row.nickname).toBe('已注销用户');
     expect(row.deleted_at).not.toBeNull();
     expect(
-      app.db.prepare('SELECT COUNT(*) AS n FROM sub_accounts WHERE owner_uid = ?').get(DEMO.players.demo.uid),
+      await app.sql.one('SELECT COUNT(*) AS n FROM sub_accounts WHERE owner_uid = ?', [
+        DEMO.players.demo.uid,
+      ]),
     ).toEqual({ n: 0 });
-    expect(orders()).toBe(before);
+    expect(await orders()).toBe(before);
   });
 });
 
@@ -360,9 +362,9 @@ describe('balance and password', () => {
     expect(res.body.status).toBe(true);
     expect((await list(demo)).body.status).toBe(true);
     expect((await list(elsewhere)).body.status).toBe(false);
-    const { hash } = app.db
-      .prepare('SELECT password_hash AS hash FROM players WHERE uid = ?')
-      .get(DEMO.players.demo.uid) as { hash: string };
+    const { hash } = (await app.sql.one('SELECT password_hash AS hash FROM players WHERE uid = ?', [
+      DEMO.players.demo.uid,
+    ])) as { hash: string };
     expect(hash).not.toContain('新的密码');
     expect(verifyPassword('新的密码-2024', hash)).toBe(true);
   });

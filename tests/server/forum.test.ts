@@ -59,8 +59,8 @@ async function call(path: string, fields: Record<string, string | number | undef
 }
 
 const uploads = () => (existsSync(join(dataDir, 'uploads')) ? readdirSync(join(dataDir, 'uploads')) : []);
-const count = (table: string) =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await app.sql.one(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 async function threadList(page: number, who: Who = demo) {
   return call(`/bbs/threadList?page=${page}`, { format: 'json' }, who);
@@ -173,11 +173,11 @@ describe('thread read', () => {
   it('refuses a thread that does not exist or belongs to another game', async () => {
     expect((await read(999999, 1)).body).toMatchObject({ status: false, message: '帖子不存在或已被删除' });
     const foreign = Number(
-      app.db
-        .prepare(
-          "INSERT INTO forum_threads (game_id, uid, subject, content, created_at) VALUES (1002, 100001, 'x', 'y', 0)",
+      (
+        await app.sql.one<{ id: number }>(
+          "INSERT INTO forum_threads (game_id, uid, subject, content, created_at) VALUES (1002, 100001, 'x', 'y', 0) RETURNING id",
         )
-        .run().lastInsertRowid,
+      )?.id,
     );
     expect((await read(foreign, 1)).body.status).toBe(false);
     expect((await call('/bbs/zan', { id: foreign, type: 1 })).body.status).toBe(false);
@@ -202,9 +202,10 @@ describe('like', () => {
       Array.from({ length: 5 }, () => call('/bbs/zan', { id: tid, type: 1 })),
     );
     expect(replies.map((r) => r.body.data.act)).toEqual(['up', 'sub', 'up', 'sub', 'up']);
-    const likes = app.db
-      .prepare('SELECT COUNT(*) AS n FROM forum_likes WHERE thread_id = ? AND uid = 100001')
-      .get(tid);
+    const likes = await app.sql.one(
+      'SELECT COUNT(*) AS n FROM forum_likes WHERE thread_id = ? AND uid = 100001',
+      [tid],
+    );
     expect(likes).toEqual({ n: 1 });
     expect((await read(tid, 1)).body.data.thread.recommendAdd).toBe(before + 1);
     const theirs = await call('/bbs/zan', { id: tid, type: 1 }, other);
@@ -284,12 +285,12 @@ describe('new thread', () => {
       '图片总大小不能超过9KB',
     ],
   ])('refuses %s with error, storing nothing', async (_t, fields, message) => {
-    const threads = count('forum_threads');
+    const threads = await count('forum_threads');
     const files = uploads().length;
     const res = await call('/bbs/submitThread', { caid: '1', gameid: demo.gameid, ...fields });
     expect(res.code).toBe(200);
     expect(res.body).toEqual({ status: false, message, error: message });
-    expect(count('forum_threads')).toBe(threads);
+    expect(await count('forum_threads')).toBe(threads);
     expect(uploads()).toHaveLength(files);
   });
 
@@ -363,10 +364,10 @@ describe('reply', () => {
     ],
   ])('refuses %s with status false and a message', async (_t, fields, message) => {
     const tid = await longTid();
-    const posts = count('forum_posts');
+    const posts = await count('forum_posts');
     const res = await call('/bbs/submitPost', { tid, postsFid: 0, ...fields });
     expect(res.body).toMatchObject({ status: false, message });
-    expect(count('forum_posts')).toBe(posts);
+    expect(await count('forum_posts')).toBe(posts);
   });
 });
 
@@ -374,7 +375,7 @@ describe('avatar', () => {
   it('stores the picture, serves it and makes it the player avatar', async () => {
     const res = await call('/bbs/avatar', { baseCode: b64(PNG) });
     expect(res.body).toMatchObject({ status: true, data: { avatar: expect.stringMatching(/^\/uploads\//) } });
-    const row = app.db.prepare('SELECT avatar FROM players WHERE uid = 100001').get() as { avatar: string };
+    const row = (await app.sql.one('SELECT avatar FROM players WHERE uid = 100001')) as { avatar: string };
     expect(row.avatar).toBe(res.body.data.avatar);
     expect((await app.inject({ url: row.avatar })).statusCode).toBe(200);
   });
@@ -404,19 +405,19 @@ describe('serving uploads', () => {
 });
 
 describe('picture store', () => {
-  it('removes the written files when the transaction that records them fails', () => {
+  it('removes the written files when the transaction that records them fails', async () => {
     const store = new PictureStore(app.db, { dataDir, pictureMaxBytes: 4096, picturesMaxBytes: 10000 });
     const parsed = store.parseList(`${b64(PNG)},${b64(GIF)}`);
     if (!parsed.ok) throw new Error(parsed.message);
     const files = uploads().length;
-    const rows = count('pictures');
+    const rows = await count('pictures');
     expect(() =>
       store.saveWith(parsed.pictures, 100001, () => {
         throw new Error('disk full');
       }),
     ).toThrow('disk full');
     expect(uploads()).toHaveLength(files);
-    expect(count('pictures')).toBe(rows);
+    expect(await count('pictures')).toBe(rows);
   });
 
   it('refuses settings it cannot work with at registration', () => {

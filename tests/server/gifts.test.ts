@@ -43,10 +43,10 @@ async function claim(who: Who, giftId: number | string) {
   return res.json();
 }
 
-const packId = (name: string) =>
-  (app.db.prepare('SELECT id FROM gift_packs WHERE name = ?').get(name) as { id: number }).id;
-const balanceOf = (uid: number) =>
-  (app.db.prepare('SELECT balance_cents AS c FROM players WHERE uid = ?').get(uid) as { c: number }).c;
+const packId = async (name: string) =>
+  ((await app.sql.one('SELECT id FROM gift_packs WHERE name = ?', [name])) as { id: number }).id;
+const balanceOf = async (uid: number) =>
+  ((await app.sql.one('SELECT balance_cents AS c FROM players WHERE uid = ?', [uid])) as { c: number }).c;
 
 describe('/app/getNewsPageList', () => {
   it('lists the game’s packs with the fields the panel reads and the player’s own claims', async () => {
@@ -97,13 +97,14 @@ describe('/app/getNewsPageList', () => {
   });
 
   it('page 1 holds every pack up to 200, as the panel asks for no other page', async () => {
-    const add = app.db.prepare(
-      'INSERT INTO gift_packs (game_id, name, sort, created_at) VALUES (1001, ?, 100, 0)',
-    );
-    for (let i = 0; i < 25; i++) add.run(`批量礼包${i}`);
+    const add = (name: string) =>
+      app.sql.run('INSERT INTO gift_packs (game_id, name, sort, created_at) VALUES (1001, ?, 100, 0)', [
+        name,
+      ]);
+    for (let i = 0; i < 25; i++) await add(`批量礼包${i}`);
     // The demo game's eight seeded packs and these 25.
     expect((await list(demo)).body.data).toHaveLength(33);
-    for (let i = 25; i < 200; i++) add.run(`批量礼包${i}`);
+    for (let i = 25; i < 200; i++) await add(`批量礼包${i}`);
     const pages = await Promise.all([1, 2, 3].map((page) => list(demo, { page })));
     expect(pages.map((p) => p.body.data.length)).toEqual([200, 8, 0]);
     const ids = pages.flatMap((p) => p.body.data.map((g: any) => g.id));
@@ -134,8 +135,8 @@ describe('/app/getNewsPageList', () => {
 
 describe('/app/getGift', () => {
   it('hands out one code, pays the cash reward once, and a second claim returns the same code', async () => {
-    const id = packId('星耀现金礼包');
-    const before = balanceOf(DEMO.players.demo.uid);
+    const id = await packId('星耀现金礼包');
+    const before = await balanceOf(DEMO.players.demo.uid);
     const first = await claim(demo, id);
     expect(first.status).toBe(true);
     expect(first.data).toEqual({
@@ -146,14 +147,14 @@ describe('/app/getGift', () => {
     const again = await claim(demo, id);
     expect(again).toMatchObject({ status: true, message: ALREADY_CLAIMED });
     expect(again.data).toEqual({ code: first.data.code, hasCoinsGift: false, amount: first.data.amount });
-    expect(balanceOf(DEMO.players.demo.uid)).toBe(before + 500);
+    expect(await balanceOf(DEMO.players.demo.uid)).toBe(before + 500);
     const listed = (await list(demo)).body.data.find((g: any) => g.id === id);
     expect(listed).toMatchObject({ nowStatus: 1, code: first.data.code });
   });
 
   it('a pack without cash gives a code with hasCoinsGift false and the balance unchanged', async () => {
-    const before = balanceOf(DEMO.players.demo.uid);
-    const r = await claim(demo, packId('新手启航礼包'));
+    const before = await balanceOf(DEMO.players.demo.uid);
+    const r = await claim(demo, await packId('新手启航礼包'));
     expect(r.data).toMatchObject({ hasCoinsGift: false, amount: (before / 100).toFixed(2) });
     expect(r.data.code).toBeTruthy();
   });
@@ -164,16 +165,16 @@ describe('/app/getGift', () => {
     { title: 'not open yet', pack: '新版本预约礼包', message: /^礼包尚未开放，\d{4}-\d\d-\d\d起可领取$/ },
     { title: 'of another game', pack: '龙渊传说新手礼包', message: NO_SUCH_PACK },
   ])('a pack that is $title answers without a code and says why', async ({ pack, message }) => {
-    const before = balanceOf(DEMO.players.demo.uid);
-    const r = await claim(demo, packId(pack));
+    const before = await balanceOf(DEMO.players.demo.uid);
+    const r = await claim(demo, await packId(pack));
     expect(r.status).toBe(false);
     expect(r.data.code).toBe('');
     expect(r.message).toMatch(message);
-    expect(balanceOf(DEMO.players.demo.uid)).toBe(before);
+    expect(await balanceOf(DEMO.players.demo.uid)).toBe(before);
   });
 
   it('a holder of an exhausted pack still gets the code back', async () => {
-    const r = await claim(other, packId('周年庆限量礼包'));
+    const r = await claim(other, await packId('周年庆限量礼包'));
     expect(r).toMatchObject({ status: true, message: ALREADY_CLAIMED });
   });
 
@@ -190,43 +191,46 @@ describe('/app/getGift', () => {
   });
 
   it('the database itself refuses a second code of a pack for a player and a code for two', async () => {
-    const id = packId('新手启航礼包');
-    const free = app.db
-      .prepare('SELECT id FROM gift_codes WHERE pack_id = ? AND uid IS NULL LIMIT 2')
-      .all(id) as { id: number }[];
-    const give = app.db.prepare('UPDATE gift_codes SET uid = ?, claimed_at = 1 WHERE id = ?');
-    give.run(DEMO.players.demo.uid, free[0].id);
-    expect(() => give.run(DEMO.players.demo.uid, free[1].id)).toThrow(/UNIQUE/);
-    const code = app.db.prepare('SELECT code FROM gift_codes WHERE id = ?').get(free[0].id) as {
+    const id = await packId('新手启航礼包');
+    const free = (await app.sql.all('SELECT id FROM gift_codes WHERE pack_id = ? AND uid IS NULL LIMIT 2', [
+      id,
+    ])) as { id: number }[];
+    const give = (codeId: number) =>
+      app.sql.run('UPDATE gift_codes SET uid = ?, claimed_at = 1 WHERE id = ?', [
+        DEMO.players.demo.uid,
+        codeId,
+      ]);
+    await give(free[0].id);
+    await expect(give(free[1].id)).rejects.toThrow(/UNIQUE|duplicate key/);
+    const code = (await app.sql.one('SELECT code FROM gift_codes WHERE id = ?', [free[0].id])) as {
       code: string;
     };
-    expect(() =>
-      app.db.prepare('INSERT INTO gift_codes (pack_id, code) VALUES (?, ?)').run(id, code.code),
-    ).toThrow(/UNIQUE/);
+    await expect(
+      app.sql.run('INSERT INTO gift_codes (pack_id, code) VALUES (?, ?)', [id, code.code]),
+    ).rejects.toThrow(/UNIQUE|duplicate key/);
   });
 });
 
 describe('pack conditions', () => {
-  const addOrder = (uid: number, cents: number, at: number, payStatus = 1) =>
-    app.db
-      .prepare(
-        `INSERT INTO orders (order_no, uid, game_id, subject, amount_cents, pay_status, deliver_status, created_at)
+  const addOrder = async (uid: number, cents: number, at: number, payStatus = 1) =>
+    await app.sql.run(
+      `INSERT INTO orders (order_no, uid, game_id, subject, amount_cents, pay_status, deliver_status, created_at)
          VALUES (?, ?, 1001, '测试', ?, ?, 0, ?)`,
-      )
-      .run(`T${uid}-${cents}-${at}-${payStatus}`, uid, cents, payStatus, at);
-  const codesOf = (uid: number) =>
-    (app.db.prepare('SELECT COUNT(*) AS n FROM gift_codes WHERE uid = ?').get(uid) as { n: number }).n;
+      [`T${uid}-${cents}-${at}-${payStatus}`, uid, cents, payStatus, at],
+    );
+  const codesOf = async (uid: number) =>
+    ((await app.sql.one('SELECT COUNT(*) AS n FROM gift_codes WHERE uid = ?', [uid])) as { n: number }).n;
 
   it('a real-name pack is refused to an account without real name, with no code and no cash', async () => {
     const uid = DEMO.players.noPhone.uid;
-    const [before, held] = [balanceOf(uid), codesOf(uid)];
-    const r = await claim(other, packId('星耀现金礼包'));
+    const [before, held] = [await balanceOf(uid), await codesOf(uid)];
+    const r = await claim(other, await packId('星耀现金礼包'));
     expect(r).toMatchObject({ status: false, message: NEEDS_REAL_NAME, data: { code: '' } });
-    expect([balanceOf(uid), codesOf(uid)]).toEqual([before, held]);
+    expect([await balanceOf(uid), await codesOf(uid)]).toEqual([before, held]);
   });
 
   it('a try-out pack needs a sign-in to the other game; the client cannot claim it sooner', async () => {
-    const id = packId('新游《龙渊传说》试玩礼包');
+    const id = await packId('新游《龙渊传说》试玩礼包');
     for (const who of [demo, minor]) {
       const r = await claim(who, id);
       expect(r).toMatchObject({ status: false, message: needsGame('龙渊传说'), data: { code: '' } });
@@ -238,18 +242,18 @@ describe('pack conditions', () => {
 
   it('a recharge pack counts only this month’s paid orders in this game', async () => {
     const uid = DEMO.players.minor.uid;
-    const id = packId('月卡尊享礼包');
+    const id = await packId('月卡尊享礼包');
     const now = Date.now();
-    app.db.prepare('DELETE FROM orders WHERE uid = ?').run(uid);
-    addOrder(uid, 1500, now - 1000);
-    addOrder(uid, 5000, beijingMonthStart(now) - 1); // last month
-    addOrder(uid, 5000, now - 1000, 3); // refunded
-    addOrder(uid, 5000, now - 1000, 0); // never paid
+    await app.sql.run('DELETE FROM orders WHERE uid = ?', [uid]);
+    await addOrder(uid, 1500, now - 1000);
+    await addOrder(uid, 5000, beijingMonthStart(now) - 1); // last month
+    await addOrder(uid, 5000, now - 1000, 3); // refunded
+    await addOrder(uid, 5000, now - 1000, 0); // never paid
     const refused = await claim(minor, id);
     expect(refused).toMatchObject({ status: false, data: { code: '' } });
     expect(refused.message).toContain('30.00');
     expect(refused.message).toContain('15.00');
-    addOrder(uid, 1500, now - 500);
+    await addOrder(uid, 1500, now - 500);
     expect(await claim(minor, id)).toMatchObject({ status: true, message: CLAIMED });
   });
 
@@ -339,13 +343,14 @@ describe('claims under concurrency', () => {
     expect(replies.filter((r) => r.body.data.hasCoinsGift)).toHaveLength(50);
 
     const check = await buildApp({ dbFile, seed: false, logger: false });
-    const rows = check.db
-      .prepare('SELECT uid, code FROM gift_codes WHERE pack_id = ? AND uid IS NOT NULL')
-      .all(pack) as { uid: number; code: string }[];
+    const rows = (await check.sql.all(
+      'SELECT uid, code FROM gift_codes WHERE pack_id = ? AND uid IS NOT NULL',
+      [pack],
+    )) as { uid: number; code: string }[];
     expect(rows).toHaveLength(50);
     expect(new Set(rows.map((r) => r.uid)).size).toBe(50);
     expect(rows.map((r) => r.code).sort()).toEqual([...handed].sort());
-    const balances = check.db.prepare('SELECT balance_cents AS c FROM players WHERE uid >= 900000').all() as {
+    const balances = (await check.sql.all('SELECT balance_cents AS c FROM players WHERE uid >= 900000')) as {
       c: number;
     }[];
     expect(balances.every((b) => b.c === 300)).toBe(true);

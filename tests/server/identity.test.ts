@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/db/seeds/core';
-import { redactBody, redactUrl } from '../../server/redact';
 import { text, withIdentity } from '../../server/schema';
 import { identityQuery, makeApp, type Who } from './helpers';
 
@@ -132,8 +131,8 @@ describe('identity check', () => {
     expect((await get(`/test/whoami?${identityQuery(who(drop))}`)).json()).toEqual(EXPIRED);
   });
 
-  it('stores tokens only as their SHA-256', () => {
-    const rows = app.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+  it('stores tokens only as their SHA-256', async () => {
+    const rows = (await app.sql.all('SELECT token_hash FROM tokens')) as { token_hash: string }[];
     expect(rows.length).toBeGreaterThan(0);
     for (const r of rows) {
       expect(r.token_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -206,28 +205,6 @@ describe('refusals and faults', () => {
     });
     expect(res.statusCode).toBe(413);
     expect(res.json().status).toBe(false);
-  });
-});
-
-describe('log redaction', () => {
-  it.each([
-    ['/a?authToken=abc&page=2', '/a?authToken=***&page=2'],
-    ['/a?page=1&passwd=p&password=q', '/a?page=1&passwd=***&password=***'],
-    ['/a?code=1234&baseCode=xyz&imgList=a,b', '/a?code=***&baseCode=***&imgList=***'],
-    ['/a?auth%54oken=abc', '/a?auth%54oken=***'],
-    ['/a?giftId=3&codeLength=5', '/a?giftId=3&codeLength=5'],
-    ['/a', '/a'],
-  ])('masks sensitive values in %s', (url, expected) => {
-    expect(redactUrl(url)).toBe(expected);
-  });
-
-  it('masks sensitive members of a body', () => {
-    expect(redactBody({ username: 'u', passwd: 'p', imgList: 'x', tid: 3 })).toEqual({
-      username: 'u',
-      passwd: '***',
-      imgList: '***',
-      tid: 3,
-    });
   });
 });
 

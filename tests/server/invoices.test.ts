@@ -7,8 +7,9 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import type { Db } from '../../server/db';
 import { MESSAGES } from '../../server/plugins/invoices';
+import type { Sql } from '../../server/store/engine';
+import { sqliteOf } from '../../server/store/open';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;
@@ -39,26 +40,25 @@ const cents = (yuan: string) => {
 };
 
 /** What the demo player paid in completed orders and what was invoiced, straight from storage. */
-function ledger(db: Db | Database.Database, uid = 100001) {
-  const one = (sql: string) => (db.prepare(sql).get(uid) as { n: number }).n;
+async function ledger(sql: Sql, uid = 100001) {
+  const one = async (text: string) => ((await sql.one(text, [uid])) as { n: number }).n;
   return {
-    paid: one(
+    paid: await one(
       'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM orders WHERE uid = ? AND game_id = 1001 AND pay_status = 1 AND deliver_status = 1',
     ),
-    invoiced: one(
+    invoiced: await one(
       'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM invoices WHERE uid = ? AND game_id = 1001',
     ),
-    count: one('SELECT COUNT(*) AS n FROM invoices WHERE uid = ? AND game_id = 1001'),
+    count: await one('SELECT COUNT(*) AS n FROM invoices WHERE uid = ? AND game_id = 1001'),
   };
 }
 
 /** The invoices of a player follow one another without gap or overlap. */
-function expectChain(db: Db | Database.Database, uid = 100001) {
-  const rows = db
-    .prepare(
-      'SELECT start_cents AS s, amount_cents AS a FROM invoices WHERE uid = ? AND game_id = 1001 ORDER BY s',
-    )
-    .all(uid) as { s: number; a: number }[];
+async function expectChain(sql: Sql, uid = 100001) {
+  const rows = await sql.all<{ s: number; a: number }>(
+    'SELECT start_cents AS s, amount_cents AS a FROM invoices WHERE uid = ? AND game_id = 1001 ORDER BY s',
+    [uid],
+  );
   let at = 0;
   for (const r of rows) {
     expect(r.s).toBe(at);
@@ -69,7 +69,7 @@ function expectChain(db: Db | Database.Database, uid = 100001) {
 describe('/app/userTicket check and list', () => {
   it('computes the amounts from the completed orders and the invoices already requested', async () => {
     const { body } = await ticket(demo, { action: 'check' });
-    const l = ledger(app.db);
+    const l = await ledger(app.sql);
     expect(body.status).toBe(true);
     expect(cents(body.data.totalPay)).toBe(l.paid);
     expect(cents(body.data.ticketAmt)).toBe(l.invoiced);
@@ -96,7 +96,7 @@ describe('/app/userTicket check and list', () => {
     expect(Object.keys(rows[0]).sort()).toEqual(['amount', 'email', 'time', 'title']);
     const times = rows.map((r) => r.time);
     expect([...times].sort().reverse()).toEqual(times);
-    expect(rows.reduce((s, r) => s + cents(r.amount), 0)).toBe(ledger(app.db).invoiced);
+    expect(rows.reduce((s, r) => s + cents(r.amount), 0)).toBe((await ledger(app.sql)).invoiced);
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe('/app/userTicket check and list', () => {
       { action: 'do', ticketTitle: '张伟', ticketMail: 'a@b.cn' },
     );
     expect(res.body).toMatchObject({ status: false, message: '登录已失效，请重新登录' });
-    expect(ledger(app.db).count).toBe(13);
+    expect((await ledger(app.sql)).count).toBe(13);
   });
 });
 
@@ -136,14 +136,14 @@ describe('/app/userTicket do', () => {
     { title: '张伟', email: 'zw@@example.com', message: MESSAGES.badEmail },
     { title: '张伟', email: `${'z'.repeat(95)}@a.com`, message: MESSAGES.badEmail },
   ])('refuses title $title and address $email: $message', async ({ title, email, message }) => {
-    const before = ledger(app.db);
+    const before = await ledger(app.sql);
     const { body } = await ticket(demo, { action: 'do', ticketTitle: title, ticketMail: email });
     expect(body).toEqual({ status: false, message });
-    expect(ledger(app.db)).toEqual(before);
+    expect(await ledger(app.sql)).toEqual(before);
   });
 
   it('invoices everything left, shows it first in the history, and then has nothing left', async () => {
-    const before = ledger(app.db);
+    const before = await ledger(app.sql);
     const { body } = await ticket(demo, {
       action: 'do',
       ticketTitle: '字'.repeat(50),
@@ -161,8 +161,8 @@ describe('/app/userTicket do', () => {
     expect(check).toMatchObject({ validAmt: '0.00', totalPay: check.ticketAmt, title: '字'.repeat(50) });
     const again = await ticket(demo, { action: 'do', ticketTitle: '张伟', ticketMail: 'zw@example.com' });
     expect(again.body).toEqual({ status: false, message: MESSAGES.nothingLeft });
-    expect(ledger(app.db).invoiced).toBe(before.paid);
-    expectChain(app.db);
+    expect((await ledger(app.sql)).invoiced).toBe(before.paid);
+    await expectChain(app.sql);
   });
 
   it('refuses a player with nothing paid', async () => {
@@ -174,18 +174,20 @@ describe('/app/userTicket do', () => {
     expect(body).toEqual({ status: false, message: MESSAGES.nothingLeft });
   });
 
-  it('keeps the storage itself from invoicing more than was paid or the same money twice', () => {
-    const l = ledger(app.db);
-    const insert = app.db.prepare(
-      'INSERT INTO invoices (uid, game_id, title, email, start_cents, amount_cents, created_at) VALUES (100001, 1001, ?, ?, ?, ?, 0)',
-    );
-    expect(() => insert.run('张伟', 'a@b.cn', l.invoiced, l.paid - l.invoiced + 1)).toThrow(/exceeds/);
-    expect(() => insert.run('张伟', 'a@b.cn', 0, 100)).toThrow();
-    expect(ledger(app.db)).toEqual(l);
+  it('keeps the storage itself from invoicing more than was paid or the same money twice', async () => {
+    const l = await ledger(app.sql);
+    const insert = (start: number, amount: number) =>
+      app.sql.run(
+        'INSERT INTO invoices (uid, game_id, title, email, start_cents, amount_cents, created_at) VALUES (100001, 1001, ?, ?, ?, ?, 0)',
+        ['张伟', 'a@b.cn', start, amount],
+      );
+    await expect(insert(l.invoiced, l.paid - l.invoiced + 1)).rejects.toThrow(/exceeds/);
+    await expect(insert(0, 100)).rejects.toThrow();
+    expect(await ledger(app.sql)).toEqual(l);
   });
 
   it('20 requests at once invoice the money left exactly once', async () => {
-    const before = ledger(app.db);
+    const before = await ledger(app.sql);
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         ticket(demo, { action: 'do', ticketTitle: `抬头${i}`, ticketMail: 'a@b.cn' }),
@@ -194,7 +196,7 @@ describe('/app/userTicket do', () => {
     const ok = replies.filter((r) => r.body.status === true);
     expect(ok).toHaveLength(1);
     for (const r of replies) if (r.body.status !== true) expect(r.body.message).toBe(MESSAGES.nothingLeft);
-    expect(ledger(app.db)).toEqual({ ...before, invoiced: before.paid, count: before.count + 1 });
+    expect(await ledger(app.sql)).toEqual({ ...before, invoiced: before.paid, count: before.count + 1 });
   });
 });
 
@@ -235,7 +237,7 @@ describe('invoice requests from two server processes on one database file', () =
     ours = await buildApp({ dbFile: file, seed: true, logger: false });
     await ours.ready();
     expect(ours.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    return { file, app: ours, seeded: ledger(ours.db) };
+    return { file, app: ours, seeded: await ledger(ours.sql) };
   }
 
   const fire = (on: FastifyInstance, n: number) =>
@@ -246,21 +248,22 @@ describe('invoice requests from two server processes on one database file', () =
     );
 
   /** What storage holds afterwards, read over a third connection. */
-  function settled(file: string, seeded: ReturnType<typeof ledger>, replies: any[]) {
+  async function settled(file: string, seeded: Awaited<ReturnType<typeof ledger>>, replies: any[]) {
     const granted = replies.filter((r) => r.status === true);
     for (const r of replies) {
       if (r.status !== true) expect([MESSAGES.nothingLeft, MESSAGES.busy]).toContain(r.message);
     }
-    const db = new Database(file, { readonly: true });
+    const raw = new Database(file, { readonly: true });
+    const db = sqliteOf(raw);
     try {
-      const l = ledger(db);
+      const l = await ledger(db);
       expect(l.invoiced).toBeLessThanOrEqual(l.paid);
       expect(l.count - seeded.count).toBe(granted.length);
       expect(granted.reduce((s, r) => s + cents(r.data.amount), 0)).toBe(l.invoiced - seeded.invoiced);
-      expectChain(db);
+      await expectChain(db);
       return { ...l, granted: granted.length };
     } finally {
-      db.close();
+      raw.close();
     }
   }
 
@@ -276,7 +279,7 @@ describe('invoice requests from two server processes on one database file', () =
     expect(theirs[0]).toMatchObject({ status: true });
     expect(cents(theirs[0].data.amount)).toBe(seeded.paid - seeded.invoiced);
     for (const r of replies) expect(r).toEqual({ status: false, message: MESSAGES.nothingLeft });
-    expect(settled(file, seeded, [...replies, ...theirs])).toMatchObject({
+    expect(await settled(file, seeded, [...replies, ...theirs])).toMatchObject({
       invoiced: seeded.paid,
       granted: 1,
     });
@@ -289,7 +292,7 @@ describe('invoice requests from two server processes on one database file', () =
     const replies = await fire(mine, 20);
     const theirs = JSON.parse(await other.next());
     await other.done();
-    const after = settled(file, seeded, [...replies, ...theirs]);
+    const after = await settled(file, seeded, [...replies, ...theirs]);
     expect(after.paid).toBeGreaterThan(seeded.paid);
     expect(after.granted).toBeGreaterThan(0);
   });

@@ -102,10 +102,11 @@ describe('/userCenter/getMessageDetail', () => {
   });
 
   it('page 1 holds up to 200 notices, the next page the rest', async () => {
-    const add = app.db.prepare(
-      "INSERT INTO notices (game_id, type, show_name, show_desc, title, content, published_at, created_at) VALUES (1001, 1, ?, '', '', '', 1, 1)",
-    );
-    for (let i = 0; i < 160; i++) add.run(`旧公告${i}`);
+    for (let i = 0; i < 160; i++)
+      await app.sql.run(
+        "INSERT INTO notices (game_id, type, show_name, show_desc, title, content, published_at, created_at) VALUES (1001, 1, ?, '', '', '', 1, 1)",
+        [`旧公告${i}`],
+      );
     const [first, second] = [(await page(demo, 1)).body.data, (await page(demo, 2)).body.data];
     expect([first.length, second.length]).toEqual([200, 5]);
     expect(second.every((n: any) => n.showName.startsWith('旧公告'))).toBe(true);
@@ -125,15 +126,15 @@ describe('/userCenter/getMessageDetail', () => {
     { title: 'a scheduled notice', who: 'demo', pick: '周年庆预告' },
     { title: 'another game’s notice', who: 'demo', pick: '《龙渊传说》开服公告' },
   ])('does not show $title', async ({ pick }) => {
-    const row = app.db.prepare('SELECT id, type FROM notices WHERE show_name = ?').get(pick) as {
+    const row = (await app.sql.one('SELECT id, type FROM notices WHERE show_name = ?', [pick])) as {
       id: number;
       type: number;
     };
     const { body } = await detail(demo, row.type, row.id);
     expect(body).toMatchObject({ status: false, message: NO_SUCH_NOTICE, data: null });
-    const marked = app.db
-      .prepare('SELECT COUNT(*) AS n FROM notice_reads WHERE notice_id = ?')
-      .get(row.id) as {
+    const marked = (await app.sql.one('SELECT COUNT(*) AS n FROM notice_reads WHERE notice_id = ?', [
+      row.id,
+    ])) as {
       n: number;
     };
     expect(marked.n).toBe(0);

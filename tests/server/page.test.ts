@@ -30,14 +30,15 @@ function context(doc: Document) {
 
 describe('page context', () => {
   it('survives hostile server texts: no break-out, and the JSON parses back to the same values', async () => {
-    app.db.prepare('UPDATE players SET nickname = ? WHERE uid = ?').run(HOSTILE, DEMO.players.demo.uid);
+    await app.sql.run('UPDATE players SET nickname = ? WHERE uid = ?', [HOSTILE, DEMO.players.demo.uid]);
     const features = JSON.parse(
-      (app.db.prepare('SELECT features FROM games WHERE id = ?').get(DEMO.gameId) as { features: string })
+      ((await app.sql.one('SELECT features FROM games WHERE id = ?', [DEMO.gameId])) as { features: string })
         .features,
     );
-    app.db
-      .prepare('UPDATE games SET features = ? WHERE id = ?')
-      .run(JSON.stringify({ ...features, custDelTip: HOSTILE }), DEMO.gameId);
+    await app.sql.run('UPDATE games SET features = ? WHERE id = ?', [
+      JSON.stringify({ ...features, custDelTip: HOSTILE }),
+      DEMO.gameId,
+    ]);
     try {
       const { res, doc } = await page(demo);
       expect(res.body).not.toContain('<script>alert(1)');
@@ -51,8 +52,11 @@ describe('page context', () => {
       expect(scripts.every((s) => s === 'uc-context' || s.startsWith('/'))).toBe(true);
       expect(doc.querySelector('.home-nickname')?.textContent).toBe(HOSTILE);
     } finally {
-      app.db.prepare('UPDATE players SET nickname = ? WHERE uid = ?').run('星河旅人', DEMO.players.demo.uid);
-      app.db.prepare('UPDATE games SET features = ? WHERE id = ?').run(JSON.stringify(features), DEMO.gameId);
+      await app.sql.run('UPDATE players SET nickname = ? WHERE uid = ?', ['星河旅人', DEMO.players.demo.uid]);
+      await app.sql.run('UPDATE games SET features = ? WHERE id = ?', [
+        JSON.stringify(features),
+        DEMO.gameId,
+      ]);
     }
   });
 

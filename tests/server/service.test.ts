@@ -49,12 +49,11 @@ async function search(keyword: string, who: Who = demo) {
   return reply;
 }
 
-function addAnswer(title: string, answer = '答案', gameId: number = DEMO.gameId): void {
-  app.db
-    .prepare(
-      'INSERT INTO service_answers (game_id, problem_name, problem_answer, created_at) VALUES (?, ?, ?, 0)',
-    )
-    .run(gameId, title, answer);
+async function addAnswer(title: string, answer = '答案', gameId: number = DEMO.gameId): Promise<void> {
+  await app.sql.run(
+    'INSERT INTO service_answers (game_id, problem_name, problem_answer, created_at) VALUES (?, ?, ?, 0)',
+    [gameId, title, answer],
+  );
 }
 
 describe('the answer search', () => {
@@ -102,8 +101,8 @@ describe('the answer search', () => {
   });
 
   it('takes %, _ and \\ literally in short keywords', async () => {
-    addAnswer('100%返利活动说明');
-    addAnswer('back\\slash 问题');
+    await addAnswer('100%返利活动说明');
+    await addAnswer('back\\slash 问题');
     expect((await search('%')).data!.map((i) => i.problemName)).toEqual([`100${RED}%</span>返利活动说明`]);
     expect((await search('_')).data).toEqual([]);
     expect((await search('\\')).data!).toHaveLength(1);
@@ -132,7 +131,7 @@ describe('the answer search', () => {
 
   it('keeps every answer text inside the script, whatever it holds', async () => {
     const hostile = '</script><script>alert(1)</script><!-- \u2028\u2029 "\' & \\';
-    addAnswer(`充值${hostile}`, hostile);
+    await addAnswer(`充值${hostile}`, hostile);
     const res = await app.inject({ url: `/api/searchQuestion?${searchQuery(demo, { keyword: '充值' })}` });
     expect(res.body).not.toMatch(/[<>&\u2028\u2029]/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -234,7 +233,7 @@ describe('the contact text', () => {
   });
 
   it('says so when the game has no contact text', async () => {
-    app.db.prepare('DELETE FROM service_contacts WHERE game_id = ?').run(DEMO.gameId);
+    await app.sql.run('DELETE FROM service_contacts WHERE game_id = ?', [DEMO.gameId]);
     expect((await post(body(demo))).json()).toEqual({ status: false, message: '暂无客服联系方式' });
   });
 });
