@@ -1,8 +1,30 @@
-// Identity values and secrets never reach a log: these parameters are masked in logged addresses
-// and bodies.
-export const REDACTED_KEYS = ['authToken', 'passwd', 'password', 'code', 'baseCode', 'imgList'] as const;
+// What a log may hold of a request: the values of a short list of parameters that name what was
+// asked (pages, ids, kinds); every other value (identity values, phone numbers, e-mail addresses,
+// invoice titles, texts, codes, passwords, pictures) is masked. The keys themselves stay.
+export const LOGGED_KEYS = [
+  'format',
+  'page',
+  'type',
+  'id',
+  'tid',
+  'giftId',
+  'gameid',
+  'productId',
+  'postsFid',
+  'caid',
+  'whereType',
+  'action',
+  'sendType',
+  'frClient',
+  'timeCheck',
+  'screenType',
+  'theme',
+  'hostSim',
+  'sitetype',
+  'eventCode',
+] as const;
 
-const redacted = new Set<string>(REDACTED_KEYS);
+const logged = new Set<string>(LOGGED_KEYS);
 const MASK = '***';
 
 function decodeKey(k: string): string {
@@ -13,7 +35,9 @@ function decodeKey(k: string): string {
   }
 }
 
-/** The address with the values of the sensitive query keys replaced by a mask. */
+const shown = (key: string) => logged.has(key.replace(/\[\]$/, ''));
+
+/** The address with every query value masked but those of the logged keys. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
@@ -21,16 +45,17 @@ export function redactUrl(url: string): string {
   const query = url.slice(q + 1, hash < 0 ? undefined : hash);
   const parts = query.split('&').map((pair) => {
     const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    return redacted.has(decodeKey(key).replace(/\[\]$/, '')) && eq >= 0 ? `${key}=${MASK}` : pair;
+    if (eq < 0) return pair;
+    const key = pair.slice(0, eq);
+    return shown(decodeKey(key)) ? pair : `${key}=${MASK}`;
   });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 
-/** A shallow copy of a parsed body with the sensitive members masked. */
+/** A shallow copy of a parsed body with every member masked but the logged keys. */
 export function redactBody(body: unknown): unknown {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(body)) out[k] = redacted.has(k) ? MASK : v;
+  for (const [k, v] of Object.entries(body)) out[k] = shown(k) ? v : MASK;
   return out;
 }
