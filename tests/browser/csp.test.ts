@@ -1,7 +1,9 @@
 // The page's Content-Security-Policy in Chromium: the demo in normal use breaks no rule of it, in
-// either layout and with the host simulator, and script put into the page inline never runs.
+// either layout and with the host simulator (whose callbacks are the bridge contract's), and script
+// put into the page inline never runs.
 import type { Browser, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { INBOUND } from '../../src/shell/bridge-contract';
 import { type Layout, pageAddress, type RunningServer, useDemo, VIEWPORTS } from './support';
 
 let server: RunningServer;
@@ -82,6 +84,10 @@ describe.each(['landscape', 'portrait'] as const)('the page policy in %s', (layo
     // The host simulator's drawer, built from the bridge contract.
     await page.click('#host-sim-toggle');
     await page.locator('#host-sim [data-inbound="reloadUserCenterHome"]').waitFor();
+    const offered = await page.$$eval('#host-sim [data-inbound]', (els) =>
+      els.map((e) => e.getAttribute('data-inbound')),
+    );
+    expect(offered.sort()).toEqual(Object.keys(INBOUND).sort());
     await page.waitForTimeout(300);
     expect(await violations(page)).toEqual([]);
     await page.close();
