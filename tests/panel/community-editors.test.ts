@@ -244,17 +244,22 @@ describe('reply', () => {
     expect(panel.server.pending('/bbs/threadRead').body[2]).toEqual(['page', '1']);
   });
 
+  /** Opens the reply editor, picks two pictures, sends `text` and answers with `reply`. */
+  async function replyWithTwoPictures(text: string, reply: unknown): Promise<void> {
+    await tap('#reply-thread');
+    vi.advanceTimersByTime(400);
+    await pick('writePost', pics(2));
+    fill('reply-content', text);
+    await tap('#post-reply');
+    await panel.server.pending('/bbs/submitPost').respond(reply);
+  }
+
   it.each([
     ['no status', { data: null }],
     ['status "1"', { status: '1' }],
     ['a list', []],
   ])('a reply that parses without status false (%s) counts as sent', async (_t, reply) => {
-    await tap('#reply-thread');
-    vi.advanceTimersByTime(400);
-    await pick('writePost', pics(2));
-    fill('reply-content', '发出去');
-    await tap('#post-reply');
-    await panel.server.pending('/bbs/submitPost').respond(reply);
+    await replyWithTwoPictures('发出去', reply);
     expect(toasts()).toEqual([]);
     expect(($('#reply-content') as HTMLTextAreaElement).value).toBe('');
     expect(editors.imgArray.writePost).toEqual([]);
@@ -267,12 +272,7 @@ describe('reply', () => {
     ['error only', { status: false, error: '回复太频繁' }, '回复太频繁'],
     ['status 0, no text', { status: 0 }, '发布失败网络超时'],
   ])('a refused reply (%s) shows its text for 3 s and keeps text and pictures', async (_t, reply, text) => {
-    await tap('#reply-thread');
-    vi.advanceTimersByTime(400);
-    await pick('writePost', pics(2));
-    fill('reply-content', '保留我');
-    await tap('#post-reply');
-    await panel.server.pending('/bbs/submitPost').respond(reply);
+    await replyWithTwoPictures('保留我', reply);
     expect(toasts()).toEqual([text]);
     expect(($('#reply-content') as HTMLTextAreaElement).value).toBe('保留我');
     expect(editors.imgArray.writePost).toEqual(pics(2));
