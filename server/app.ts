@@ -102,6 +102,24 @@ function clientErrorMessage(err: FastifyError): string {
   }
 }
 
+const playerRefusal = (message: string) => ({ status: false, message, error: message });
+
+/** The validator's first complaint in the player's words, naming the parameter. */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  const params = (first?.params ?? {}) as { missingProperty?: string };
+  const name = params.missingProperty ?? first?.instancePath?.split('/').pop() ?? '';
+  const why =
+    first?.keyword === 'required'
+      ? `缺少${name}`
+      : first?.keyword === 'maxLength' || first?.keyword === 'maxItems'
+        ? `${name}过长`
+        : first?.keyword === 'minLength'
+          ? `${name}不能为空`
+          : `${name}格式不正确`;
+  return `参数不合法：${why}`;
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(process.env), ...opts.settings };
   const app = Fastify({
@@ -125,14 +143,22 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('settings', settings);
   if (opened.owned) app.addHook('onClose', async () => sql.close());
 
+  // On a path of the panel a refusal the player can act on (input the schema refuses, a rate) is an
+  // envelope of HTTP 200 that carries the reason in `message` and `error`, the members the panel
+  // reads; HTTP error statuses stay for what no panel sends (malformed requests, bodies past the limit).
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    const panel = request.routeOptions.config?.panelPath === true;
     if (err.validation) {
-      return reply.code(400).send({ status: false, message: `参数不合法：${err.message}` });
+      const message = validationMessage(err);
+      if (panel) return reply.code(200).send(playerRefusal(message));
+      return reply.code(400).send({ status: false, message });
     }
     const code = err.statusCode ?? 500;
     if (code >= 400 && code < 500) {
       request.log.info({ code: err.code }, 'request refused');
-      return reply.code(code).send({ status: false, message: clientErrorMessage(err) });
+      const message = clientErrorMessage(err);
+      if (!panel) return reply.code(code).send({ status: false, message });
+      return reply.code(err.code === RATE_LIMITED ? 200 : code).send(playerRefusal(message));
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: false, message: BUSY });

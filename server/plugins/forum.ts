@@ -1,7 +1,7 @@
 // The community forum of a game: the thread list, a thread with its replies page by page, the
 // like (one per player and thread), new threads and replies with pictures, and the avatar.
 // Texts are stored as written and sent back as they are; the panel sanitizes the bodies it shows.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { DEFAULT_AVATAR } from '../../page/partials/home';
 import { beijingTime } from '../format';
@@ -74,19 +74,6 @@ function avatarOf(url: string | null | undefined): string {
   return url ? url : DEFAULT_AVATAR;
 }
 
-/** Refusals before a forum route runs also carry `error`; faults go on up. */
-async function forumErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-  if (err.validation) {
-    const message = `${TEXTS.invalid}：${err.message}`;
-    return reply.code(400).send(refusal(message));
-  }
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refusal(TEXTS.tooLarge));
-  // A body that does not parse or of a type no parser takes.
-  const code = err.statusCode ?? 500;
-  if (code >= 400 && code < 500) return reply.code(code).send(refusal(TEXTS.badRequest));
-  throw err;
-}
-
 export default fp(
   async function forumPlugin(app: FastifyInstance) {
     const db = app.db;
@@ -145,7 +132,6 @@ export default fp(
       '/bbs/threadList',
       {
         preHandler: app.identify,
-        errorHandler: forumErrors,
         schema: {
           querystring: { type: 'object', properties: { page: int(1, 10000) } },
           body: withIdentity(),
@@ -217,7 +203,6 @@ export default fp(
       '/bbs/zan',
       {
         preHandler: app.identify,
-        errorHandler: forumErrors,
         schema: { body: withIdentity({ id: int(1), type: { type: 'integer', enum: [1] } }, ['id']) },
       },
       async (request) => {
@@ -235,7 +220,6 @@ export default fp(
       {
         bodyLimit,
         preHandler: app.identify,
-        errorHandler: forumErrors,
         schema: {
           body: withIdentity(
             {
@@ -276,7 +260,6 @@ export default fp(
       {
         bodyLimit,
         preHandler: app.identify,
-        errorHandler: forumErrors,
         schema: {
           body: withIdentity(
             { tid: int(1), postsFid: int(0), content: text(20000), imgList: text(bodyLimit) },
@@ -315,7 +298,6 @@ export default fp(
       {
         bodyLimit,
         preHandler: app.identify,
-        errorHandler: forumErrors,
         schema: { body: withIdentity({ baseCode: text(bodyLimit) }, ['baseCode']) },
       },
       async (request) => {

@@ -124,7 +124,7 @@ describe('thread list', () => {
     expect(bad.body.status).toBe(false);
     expect(bad.body.error).toBe(bad.body.message);
     const res = await call('/bbs/threadList?page=abc', { format: 'json' });
-    expect(res.code).toBe(400);
+    expect(res.code).toBe(200);
     expect(res.body).toMatchObject({ status: false });
     expect(res.body.error).toBe(res.body.message);
   });
@@ -214,8 +214,8 @@ describe('like', () => {
 
   it.each([
     ['an unknown thread', { id: 424242, type: 1 }, 200],
-    ['another type', { id: 1, type: 2 }, 400],
-    ['no id', { type: 1 }, 400],
+    ['another type', { id: 1, type: 2 }, 200],
+    ['no id', { type: 1 }, 200],
   ])('refuses %s with message and error', async (_t, fields, code) => {
     const res = await call('/bbs/zan', fields);
     expect(res.code).toBe(code);
@@ -296,7 +296,8 @@ describe('new thread', () => {
 
   it('refuses a schema-breaking form body and a body beyond the route limit, with error', async () => {
     const overLong = await call('/bbs/submitThread', { title: long(1001), text: 'x', gameid: demo.gameid });
-    expect(overLong.code).toBe(400);
+    expect(overLong.code).toBe(200);
+    expect(overLong.body.message).toBe('参数不合法：title过长');
     expect(overLong.body.error).toBe(overLong.body.message);
     const huge = await call('/bbs/submitThread', {
       title: 't',

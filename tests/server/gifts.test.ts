@@ -112,9 +112,9 @@ describe('/app/getNewsPageList', () => {
   });
 
   it.each<{ title: string; extra: Record<string, string | number>; code: number }>([
-    { title: 'another list type', extra: { type: 1 }, code: 400 },
-    { title: 'a page that is not a number', extra: { page: 'x' }, code: 400 },
-    { title: 'a page written as an exponent', extra: { page: '1e400' }, code: 400 },
+    { title: 'another list type', extra: { type: 1 }, code: 200 },
+    { title: 'a page that is not a number', extra: { page: 'x' }, code: 200 },
+    { title: 'a page written as an exponent', extra: { page: '1e400' }, code: 200 },
     { title: 'a wrong token', extra: { authToken: 'nope' }, code: 200 },
     { title: 'another game id', extra: { gameid: DEMO.tryGameId }, code: 200 },
   ])('refuses $title with a message', async ({ extra, code }) => {
@@ -186,8 +186,12 @@ describe('/app/getGift', () => {
     const res = await app.inject({
       url: `/app/getGift?${identityQuery(demo, { format: 'json', ...(giftId ? { giftId } : {}) })}`,
     });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ status: false, message: expect.any(String) });
+    // A refusal the panel can read: HTTP 200 with the reason.
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      status: false,
+      message: expect.stringMatching(/^参数不合法：.*giftId/),
+    });
   });
 
   it('the database itself refuses a second code of a pack for a player and a code for two', async () => {

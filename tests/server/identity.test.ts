@@ -173,14 +173,14 @@ describe('refusals and faults', () => {
     expect(res.body).not.toMatch(/secret|\/work\/|at /);
   });
 
-  it('refuses a form body that breaks the schema with 400 and a clear message', async () => {
+  it('refuses a form body that breaks the schema with an envelope and a clear message', async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/test/whoami',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: identityQuery(demo, { note: 'far too long' }),
     });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(200);
     expect(res.json().status).toBe(false);
     expect(res.json().message).toContain('note');
   });

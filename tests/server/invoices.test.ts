@@ -107,9 +107,9 @@ describe('/app/userTicket check and list', () => {
       title: 'an over-long title',
       extra: { action: 'do', ticketTitle: '字'.repeat(201), ticketMail: 'a@b.cn' },
     },
-  ])('refuses $title with HTTP 400 and a message', async ({ extra }) => {
+  ])('refuses $title with an envelope the panel reads', async ({ extra }) => {
     const res = await ticket(demo, extra);
-    expect(res.code).toBe(400);
+    expect(res.code).toBe(200);
     expect(res.body).toMatchObject({ status: false, message: expect.stringMatching(/.+/) });
   });
 

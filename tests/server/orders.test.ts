@@ -92,10 +92,10 @@ describe('/app/getOrderList', () => {
   });
 
   it.each([
-    { title: 'an unknown filter', extra: { page: 1, whereType: 4 }, code: 400 },
-    { title: 'page 0', extra: { page: 0, whereType: 1 }, code: 400 },
-    { title: 'a page that is not a number', extra: { page: 'x', whereType: 1 }, code: 400 },
-    { title: 'an over-long token', extra: { page: 1, whereType: 1, authToken: 'a'.repeat(300) }, code: 400 },
+    { title: 'an unknown filter', extra: { page: 1, whereType: 4 }, code: 200 },
+    { title: 'page 0', extra: { page: 0, whereType: 1 }, code: 200 },
+    { title: 'a page that is not a number', extra: { page: 'x', whereType: 1 }, code: 200 },
+    { title: 'an over-long token', extra: { page: 1, whereType: 1, authToken: 'a'.repeat(300) }, code: 200 },
     { title: 'a wrong token', extra: { page: 1, whereType: 1, authToken: 'b'.repeat(64) }, code: 200 },
     { title: 'another game', extra: { page: 1, whereType: 1, gameid: 1002 }, code: 200 },
   ])('refuses $title with a message', async ({ extra, code }) => {

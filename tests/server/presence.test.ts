@@ -152,9 +152,9 @@ describe('GET /userCenter/onlineHeartbeat', () => {
   it.each<{ title: string; extra: Record<string, string | number>; code: number; status: boolean }>([
     { title: 'a bad token', extra: { authToken: 'x'.repeat(64) }, code: 200, status: false },
     { title: 'another game', extra: { gameid: 1002 }, code: 200, status: false },
-    { title: 'no timeCheck', extra: { timeCheck: '' }, code: 400, status: false },
-    { title: 'a timeCheck that is not a number', extra: { timeCheck: 'abc' }, code: 400, status: false },
-    { title: 'a negative timeCheck', extra: { timeCheck: -60 }, code: 400, status: false },
+    { title: 'no timeCheck', extra: { timeCheck: '' }, code: 200, status: false },
+    { title: 'a timeCheck that is not a number', extra: { timeCheck: 'abc' }, code: 200, status: false },
+    { title: 'a negative timeCheck', extra: { timeCheck: -60 }, code: 200, status: false },
   ])('refuses $title without recording anything', async ({ extra, code, status }) => {
     const made = await makeApp();
     app = made.app;

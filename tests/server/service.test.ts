@@ -228,7 +228,7 @@ describe('the contact text', () => {
 
   it('refuses a form body that breaks the schema', async () => {
     const res = await post(body(demo, { format: 'x'.repeat(50) }));
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(200);
     expect(res.json().status).toBe(false);
   });
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../../server/db';
 import { PictureStore, pixelSize, sniff, TEXTS } from '../../server/plugins/pictures';
+import { TOO_FREQUENT } from '../../server/ratelimit';
 import type { Settings } from '../../server/settings';
 import { makeApp, type Who } from './helpers';
 
@@ -169,6 +170,11 @@ describe('picture routes', () => {
     const results = [];
     for (let i = 0; i < 5; i++) results.push((await avatar(make.png(5, 5))).body.status);
     expect(results).toEqual([true, true, true, false, false]);
+    // A refusal the panel can read and act on.
+    expect(await avatar(make.png(5, 5))).toEqual({
+      code: 200,
+      body: { status: false, message: TOO_FREQUENT, error: TOO_FREQUENT },
+    });
     expect((await avatar(make.png(5, 5), other)).body.status).toBe(true);
   });
 });
