@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { hashToken } from '../crypto';
-import { revokeTokens, insertToken } from '../tokens';
+import { addToken, liveToken, revokeTokens, type TokenRow } from '../store/tokens';
+import { newRawToken } from '../crypto';
 
 export interface Player {
   uid: number;
@@ -48,11 +49,17 @@ declare module 'fastify' {
     /** The same check with other game parameters (see IdentifyOptions). */
     identifyFor(opts: IdentifyOptions): IdentifyHandler;
     /** The check itself, for routes that refuse in their own way (the page answers 401). */
-    checkIdentity(request: FastifyRequest, opts?: IdentifyOptions): Player | null;
+    checkIdentity(request: FastifyRequest, opts?: IdentifyOptions): Promise<Player | null>;
     /** Issues a token bound to player, game, channel and device; returns the raw value. */
-    issueToken(uid: number, gameId: number, channelCode: string, deviceId: string, ttlMs?: number): string;
+    issueToken(
+      uid: number,
+      gameId: number,
+      channelCode: string,
+      deviceId: string,
+      ttlMs?: number,
+    ): Promise<string>;
     /** Revokes every live token of the player, except `exceptTokenId`. */
-    revokePlayerTokens(uid: number, exceptTokenId?: number): number;
+    revokePlayerTokens(uid: number, exceptTokenId?: number): Promise<number>;
   }
   interface FastifyContextConfig {
     /** A path the panel calls (set for every route guarded by `app.identify`): refusals it can act on are envelopes. */
@@ -96,47 +103,21 @@ function single(values: string[] | null): string | null {
   return values.every((v) => v === values[0]) ? values[0] : null;
 }
 
-interface TokenRow {
-  tokenId: number;
-  uid: number;
-  gameId: number;
-  productCode: string;
-  channelCode: string;
-  deviceId: string;
-  username: string;
-  nickname: string;
-  avatar: string;
-  mobile: string;
-  realName: number;
-  isMinor: number;
-  dailyAllowanceCents: number | null;
-  balanceCents: number;
-  qqBound: number;
-  wxBound: number;
-}
-
 export default fp(
   async function identity(app: FastifyInstance) {
-    const findToken = app.db.prepare(
-      `SELECT t.id AS tokenId, t.uid, t.game_id AS gameId, g.product_code AS productCode,
-              t.channel_code AS channelCode, t.device_id AS deviceId, p.username, p.nickname, p.avatar,
-              p.mobile, p.real_name AS realName, p.is_minor AS isMinor,
-              p.daily_allowance_cents AS dailyAllowanceCents, p.balance_cents AS balanceCents,
-              p.qq_bound AS qqBound, p.wx_bound AS wxBound
-         FROM tokens t
-         JOIN games g ON g.id = t.game_id
-         JOIN players p ON p.uid = t.uid
-        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND p.deleted_at IS NULL`,
-    );
+    const findToken = (raw: string) => liveToken(app.sql, hashToken(raw), Date.now());
 
-    function checkIdentity(request: FastifyRequest, opts: IdentifyOptions = {}): Player | null {
+    async function checkIdentity(
+      request: FastifyRequest,
+      opts: IdentifyOptions = {},
+    ): Promise<Player | null> {
       const given: Record<string, string> = {};
       for (const key of IDENTITY_KEYS) {
         const v = single(valuesOf(request, key));
         if (v === null || v === '') return null;
         given[key] = v;
       }
-      const row = findToken.get(hashToken(given.authToken), Date.now()) as TokenRow | undefined;
+      const row = await findToken(given.authToken);
       if (!row) return null;
       if (
         row.deviceId !== given.deviceId ||
@@ -173,14 +154,17 @@ export default fp(
      * The identity values of the address alone, before any body is read: null when they already
      * fail, the player when all four are there and match, undefined when the body must decide.
      */
-    function checkAddress(request: FastifyRequest, opts: IdentifyOptions): Player | null | undefined {
+    async function checkAddress(
+      request: FastifyRequest,
+      opts: IdentifyOptions,
+    ): Promise<Player | null | undefined> {
       const query = request.query as Record<string, unknown> | null;
       if (!query || typeof query !== 'object' || !Object.hasOwn(query, 'authToken')) return undefined;
       const fromAddress = { query, body: undefined } as unknown as FastifyRequest;
       if (IDENTITY_KEYS.every((k) => Object.hasOwn(query, k))) return checkIdentity(fromAddress, opts);
       // The rest comes in the body; what the address does carry must already agree with the token.
       const raw = single(valuesOf(fromAddress, 'authToken'));
-      const row = raw ? (findToken.get(hashToken(raw), Date.now()) as TokenRow | undefined) : undefined;
+      const row: TokenRow | undefined = raw ? await findToken(raw) : undefined;
       if (!row) return null;
       const expected: Record<string, string> = {
         deviceId: row.deviceId,
@@ -203,7 +187,7 @@ export default fp(
 
     function identifyFor(opts: IdentifyOptions): IdentifyHandler {
       const handler: IdentifyHandler = async function identify(request, reply) {
-        const player = checkIdentity(request, opts);
+        const player = await checkIdentity(request, opts);
         if (!player) {
           await reply.code(200).send(loginExpiredReply);
           return reply;
@@ -228,7 +212,7 @@ export default fp(
       const methods = [route.method].flat();
       if (!methods.some((m) => m === 'POST' || m === 'PUT' || m === 'PATCH')) return;
       const early = async (request: FastifyRequest, reply: FastifyReply) => {
-        const player = checkAddress(request, opts);
+        const player = await checkAddress(request, opts);
         if (player === null) {
           reply.header('Connection', 'close');
           await reply.code(200).send(loginExpiredReply);
@@ -247,12 +231,14 @@ export default fp(
     app.decorate('identify', identifyFor({}));
     app.decorate(
       'issueToken',
-      (uid: number, gameId: number, channelCode: string, deviceId: string, ttlMs?: number) => {
-        return insertToken(app.db, { uid, gameId, channelCode, deviceId }, { ttlMs }).raw;
+      async (uid: number, gameId: number, channelCode: string, deviceId: string, ttlMs?: number) => {
+        const raw = newRawToken();
+        await addToken(app.sql, hashToken(raw), { uid, gameId, channelCode, deviceId }, Date.now(), ttlMs);
+        return raw;
       },
     );
     app.decorate('revokePlayerTokens', (uid: number, exceptTokenId?: number) =>
-      revokeTokens(app.db, uid, exceptTokenId),
+      revokeTokens(app.sql, uid, exceptTokenId),
     );
   },
   { name: 'uc-identity', dependencies: [] },

@@ -352,7 +352,7 @@ describe('balance and password', () => {
   });
 
   it('changes the password and signs out every other session', async () => {
-    const second = app.issueToken(DEMO.players.demo.uid, DEMO.gameId, DEMO.channelCode, demo.deviceId);
+    const second = await app.issueToken(DEMO.players.demo.uid, DEMO.gameId, DEMO.channelCode, demo.deviceId);
     const elsewhere = { ...demo, authToken: second };
     expect((await list(elsewhere)).body.status).toBe(true);
     const res = await call('POST', '/userCenter/changePassword', demo, {

@@ -239,7 +239,7 @@ describe('pack conditions', () => {
       const r = await claim(who, id);
       expect(r).toMatchObject({ status: false, message: needsGame('龙渊传说'), data: { code: '' } });
     }
-    app.issueToken(DEMO.players.minor.uid, DEMO.tryGameId, DEMO.channelCode, 'minor-phone');
+    await app.issueToken(DEMO.players.minor.uid, DEMO.tryGameId, DEMO.channelCode, 'minor-phone');
     expect(await claim(minor, id)).toMatchObject({ status: true, message: CLAIMED });
     expect((await claim(demo, id)).status).toBe(false);
   });
@@ -299,7 +299,7 @@ describe('claims under concurrency', () => {
       const uid = 900000 + i;
       addPlayer.run(uid, `race_${i}`);
       const deviceId = `race-device-${i}`;
-      const authToken = setup.issueToken(uid, DEMO.gameId, DEMO.channelCode, deviceId);
+      const authToken = await setup.issueToken(uid, DEMO.gameId, DEMO.channelCode, deviceId);
       const query = identityQuery(
         { authToken, deviceId, productCode: DEMO.productCode, channelCode: DEMO.channelCode, gameid: '1001' },
         { giftId: pack, format: 'json' },

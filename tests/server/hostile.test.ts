@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../server/crypto';
 import { DEMO } from '../../server/db/seeds/core';
 import { LOGIN_EXPIRED } from '../../server/plugins/identity';
+import type { Param } from '../../server/store/engine';
 import { makeApp, type Who } from './helpers';
 
 const EXPIRED = { status: false, message: LOGIN_EXPIRED, error: LOGIN_EXPIRED };
@@ -581,19 +582,18 @@ function pickIdentity(params: Params): Params {
 }
 
 /** A digest of every row of every table, except the tables that record requests. */
-function digest(app: FastifyInstance): string {
-  const tables = app.db
-    .prepare(
-      `SELECT name FROM sqlite_master
-        WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name`,
-    )
-    .all() as { name: string }[];
+async function digest(app: FastifyInstance): Promise<string> {
+  const tables = await app.sql.all<{ name: string }>(
+    app.sql.engine === 'pg'
+      ? `SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`
+      : `SELECT name FROM sqlite_master
+          WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name`,
+  );
   const h = createHash('sha256');
   for (const { name } of tables) {
     if (RECORDING_TABLES.has(name)) continue;
-    const rows = (app.db.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[][]).map((r) =>
-      JSON.stringify(r),
-    );
+    const rows = (await app.sql.all(`SELECT * FROM "${name}"`)).map((r) => JSON.stringify(Object.values(r)));
     h.update(`${name}\n${rows.sort().join('\n')}\n`);
   }
   return h.digest('hex');
@@ -661,7 +661,7 @@ interface World {
   dataDir: string;
   /** A player of its own, for the tokens this file mints. */
   probe: { uid: number; deviceId: string };
-  mint(opts?: { gameId?: number; deviceId?: string; ttlMs?: number; uid?: number }): Who;
+  mint(opts?: { gameId?: number; deviceId?: string; ttlMs?: number; uid?: number }): Promise<Who>;
 }
 
 async function makeWorld(): Promise<World> {
@@ -671,73 +671,85 @@ async function makeWorld(): Promise<World> {
     pictureMaxBytes: PICTURE_MAX,
     picturesMaxBytes: PICTURES_MAX,
   });
-  const db = app.db;
-  const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T | undefined;
+  const one = <T>(text: string, ...args: Param[]) => app.sql.one<T>(text, args);
   const now = Date.now();
   // A thread of the second game, and a player of its own for minted tokens.
   const otherGameTid = Number(
-    db
-      .prepare(
+    (
+      await one<{ id: number }>(
         `INSERT INTO forum_threads (game_id, uid, caid, subject, content, created_at)
-         VALUES (?, ?, '1', '另一款游戏的帖子', '内容', ?)`,
+         VALUES (?, ?, '1', '另一款游戏的帖子', '内容', ?) RETURNING id`,
+        DEMO.tryGameId,
+        DEMO.players.demo.uid,
+        now,
       )
-      .run(DEMO.tryGameId, DEMO.players.demo.uid, now).lastInsertRowid,
+    )?.id,
   );
-  const probeUid = (one<{ n: number }>('SELECT MAX(uid) + 1 AS n FROM players') as { n: number }).n;
-  db.prepare(
+  const probeUid = ((await one<{ n: number }>('SELECT MAX(uid) + 1 AS n FROM players')) as { n: number }).n;
+  await app.sql.run(
     `INSERT INTO players (uid, username, nickname, created_at) VALUES (?, 'hostile_probe', '探针', ?)`,
-  ).run(probeUid, now);
+    [probeUid, now],
+  );
   const tid = (
-    one<{ id: number }>(
+    (await one<{ id: number }>(
       'SELECT id FROM forum_threads WHERE game_id = ? AND post_count > 0 ORDER BY id LIMIT 1',
       DEMO.gameId,
-    ) as { id: number }
+    )) as { id: number }
   ).id;
   const pidOfOtherThread = (
-    one<{ id: number }>('SELECT id FROM forum_posts WHERE thread_id <> ? ORDER BY id LIMIT 1', tid) as {
+    (await one<{ id: number }>(
+      'SELECT id FROM forum_posts WHERE thread_id <> ? ORDER BY id LIMIT 1',
+      tid,
+    )) as {
       id: number;
     }
   ).id;
-  const notice = one<{ id: number; type: number }>(
+  const notice = (await one<{ id: number; type: number }>(
     'SELECT id, type FROM notices WHERE game_id = ? AND uid IS NULL AND published_at <= ? ORDER BY id LIMIT 1',
     DEMO.gameId,
     now,
-  ) as { id: number; type: number };
+  )) as { id: number; type: number };
   const ctx: Ctx = {
     ids: {
       packId: (
-        one<{ id: number }>(
+        (await one<{ id: number }>(
           'SELECT id FROM gift_packs WHERE game_id = ? AND listed = 1 AND cash_cents = 0 ORDER BY sort, id LIMIT 1',
           DEMO.gameId,
-        ) as { id: number }
+        )) as { id: number }
       ).id,
       otherGamePackId: (
-        one<{ id: number }>(
+        (await one<{ id: number }>(
           'SELECT id FROM gift_packs WHERE game_id = ? ORDER BY id LIMIT 1',
           DEMO.tryGameId,
-        ) as { id: number }
+        )) as { id: number }
       ).id,
       expiredPackId:
-        one<{ id: number }>(
-          'SELECT id FROM gift_packs WHERE game_id = ? AND closes_at < ? ORDER BY id LIMIT 1',
-          DEMO.gameId,
-          now,
+        (
+          await one<{ id: number }>(
+            'SELECT id FROM gift_packs WHERE game_id = ? AND closes_at < ? ORDER BY id LIMIT 1',
+            DEMO.gameId,
+            now,
+          )
         )?.id ?? null,
       noticeId: notice.id,
       noticeType: notice.type,
       otherPlayersNoticeId:
-        one<{ id: number }>(
-          'SELECT id FROM notices WHERE game_id = ? AND type = 3 AND uid IS NOT NULL AND uid <> ? LIMIT 1',
-          DEMO.gameId,
-          DEMO.players.demo.uid,
+        (
+          await one<{ id: number }>(
+            'SELECT id FROM notices WHERE game_id = ? AND type = 3 AND uid IS NOT NULL AND uid <> ? LIMIT 1',
+            DEMO.gameId,
+            DEMO.players.demo.uid,
+          )
         )?.id ?? null,
       tid,
       otherGameTid,
       pidOfOtherThread,
       subUid:
-        one<{ uid: number }>(
-          'SELECT sub_uid AS uid FROM sub_accounts WHERE owner_uid = ? LIMIT 1',
-          DEMO.players.demo.uid,
+        (
+          await one<{ uid: number }>(
+            'SELECT sub_uid AS uid FROM sub_accounts WHERE owner_uid = ? LIMIT 1',
+            DEMO.players.demo.uid,
+          )
         )?.uid ?? null,
     },
   };
@@ -748,10 +760,10 @@ async function makeWorld(): Promise<World> {
     demo,
     dataDir,
     probe,
-    mint(opts = {}) {
+    async mint(opts = {}) {
       const gameId = opts.gameId ?? DEMO.gameId;
       const deviceId = opts.deviceId ?? probe.deviceId;
-      const raw = app.issueToken(opts.uid ?? probe.uid, gameId, DEMO.channelCode, deviceId, opts.ttlMs);
+      const raw = await app.issueToken(opts.uid ?? probe.uid, gameId, DEMO.channelCode, deviceId, opts.ttlMs);
       return {
         authToken: raw,
         deviceId,
@@ -782,18 +794,17 @@ describe('identities that do not pass', () => {
 
   beforeAll(async () => {
     w = await makeWorld();
-    const db = w.app.db;
-    const live = w.mint();
-    const revoked = w.mint();
-    db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(
+    const live = await w.mint();
+    const revoked = await w.mint();
+    await w.app.sql.run('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?', [
       Date.now(),
       hashToken(revoked.authToken),
-    );
-    const otherGame = w.mint({ gameId: DEMO.tryGameId });
+    ]);
+    const otherGame = await w.mint({ gameId: DEMO.tryGameId });
     // A player deleted since the token was issued.
     const goneUid = DEMO.players.minor.uid;
-    const gone = w.mint({ uid: goneUid, deviceId: DEMO.players.minor.deviceId });
-    db.prepare('UPDATE players SET deleted_at = ? WHERE uid = ?').run(Date.now(), goneUid);
+    const gone = await w.mint({ uid: goneUid, deviceId: DEMO.players.minor.deviceId });
+    await w.app.sql.run('UPDATE players SET deleted_at = ? WHERE uid = ?', [Date.now(), goneUid]);
     const gameKeyOf = (pc: PathCase) => (pc.gameKey === undefined ? 'gameid' : (pc.gameKey ?? 'gameid'));
     bad = [
       {
@@ -810,7 +821,7 @@ describe('identities that do not pass', () => {
       { title: 'an empty token', who: live, set: () => ({ authToken: '' }) },
       { title: 'a wrong token', who: { ...live, authToken: randomBytes(32).toString('hex') } },
       { title: 'the hash of a live token', who: { ...live, authToken: hashToken(live.authToken) } },
-      { title: 'an expired token', who: w.mint({ ttlMs: -1000 }) },
+      { title: 'an expired token', who: await w.mint({ ttlMs: -1000 }) },
       { title: 'a revoked token', who: revoked },
       { title: "a deleted player's token", who: gone },
       {
@@ -838,12 +849,12 @@ describe('identities that do not pass', () => {
 
   for (const pc of PATHS) {
     it(`${pc.name} refuses every identity that does not pass, and changes nothing`, async () => {
-      const before = digest(w.app);
+      const before = await digest(w.app);
       for (const b of bad) {
         const res = await send(w.app, w.ctx, pc, b.who, { set: b.set?.(pc) });
         expectIdentityRefused(res, pc, b.title);
       }
-      expect(digest(w.app)).toBe(before);
+      expect(await digest(w.app)).toBe(before);
       expect(uploads(w)).toEqual([]);
     });
   }
@@ -852,7 +863,7 @@ describe('identities that do not pass', () => {
     // The token of the second game passes only with its own product code, and then acts there.
     const pc = PATHS.find((p) => p.name === 'POST /bbs/zan') as PathCase;
     const res = await send(w.app, w.ctx, pc, {
-      ...w.mint({ gameId: DEMO.tryGameId }),
+      ...(await w.mint({ gameId: DEMO.tryGameId })),
       productCode: DEMO.productCode,
     });
     expectIdentityRefused(res, pc, 'other game');
@@ -869,7 +880,7 @@ describe('the same requests with a live identity', () => {
   // Proves that the refusals above come from the identity, not from a malformed request. The
   // account deletion goes last, as it ends the probe player's tokens.
   it('passes the identity check on every path', async () => {
-    const who = w.mint();
+    const who = await w.mint();
     const ordered = [...PATHS].sort(
       (a, b) => Number(a.name.includes('resetUser')) - Number(b.name.includes('resetUser')),
     );
@@ -887,13 +898,14 @@ describe('hostile input', () => {
     w = await makeWorld();
     // The demo session has verified its phone, so that binding and unbinding reach their own checks.
     const tokenId = (
-      w.app.db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(w.demo.authToken)) as {
+      (await w.app.sql.one('SELECT id FROM tokens WHERE token_hash = ?', [hashToken(w.demo.authToken)])) as {
         id: number;
       }
     ).id;
-    w.app.db
-      .prepare('INSERT INTO phone_verifications (token_id, uid, verified_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenId, DEMO.players.demo.uid, Date.now(), Date.now() + 3600_000);
+    await w.app.sql.run(
+      'INSERT INTO phone_verifications (token_id, uid, verified_at, expires_at) VALUES (?, ?, ?, ?)',
+      [tokenId, DEMO.players.demo.uid, Date.now(), Date.now() + 3600_000],
+    );
   });
   afterAll(() => closeWorld(w));
 
@@ -925,11 +937,11 @@ describe('hostile input', () => {
 
   for (const pc of PATHS) {
     it(`${pc.name} refuses hostile parameters clearly and changes nothing`, async () => {
-      const before = digest(w.app);
+      const before = await digest(w.app);
       for (const c of [...common(pc), ...(pc.hostile?.(w.ctx) ?? [])]) {
         const res = await send(w.app, w.ctx, pc, w.demo, { set: c.set });
         expectRefused(res, pc, c.title);
-        expect(digest(w.app), `${pc.name}: ${c.title}`).toBe(before);
+        expect(await digest(w.app), `${pc.name}: ${c.title}`).toBe(before);
       }
       expect(uploads(w)).toEqual([]);
     });
@@ -937,7 +949,7 @@ describe('hostile input', () => {
 
   for (const pc of PATHS.filter((p) => p.method === 'POST')) {
     it(`${pc.name} refuses bodies of the wrong kind`, async () => {
-      const before = digest(w.app);
+      const before = await digest(w.app);
       const identity = { ...pc.params(w.ctx), ...identityOf(pc, w.demo) };
       const limit = pc.bodyLimit ?? 1024 * 1024;
       const cases: { title: string; raw: { type: string; payload: string | Buffer }; set?: Params }[] = [
@@ -1013,7 +1025,7 @@ describe('hostile input', () => {
         const res = await send(w.app, w.ctx, pc, w.demo, { raw: c.raw, set: c.set });
         expectRefused(res, pc, c.title);
         expect(res.body, `${pc.name}: ${c.title}`).not.toContain(w.demo.authToken);
-        expect(digest(w.app), `${pc.name}: ${c.title}`).toBe(before);
+        expect(await digest(w.app), `${pc.name}: ${c.title}`).toBe(before);
       }
     });
   }
@@ -1026,12 +1038,12 @@ describe('hostile text that is valid data', () => {
   });
   afterAll(() => closeWorld(w));
 
-  const count = (table: string) =>
-    (w.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: string) =>
+    ((await w.app.sql.one(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
   it('stores SQL metacharacters in free text as written and runs none of them', async () => {
-    const players = count('players');
-    const codes = count('gift_codes');
+    const players = await count('players');
+    const codes = await count('gift_codes');
     const thread = PATHS.find((p) => p.name === 'POST /bbs/submitThread') as PathCase;
     const res = await send(w.app, w.ctx, thread, w.demo, {
       set: { title: SQL[0], text: SQL[1], caid: "1' --", imgList: '' },
@@ -1039,7 +1051,7 @@ describe('hostile text that is valid data', () => {
     expect(res.json().status).toBe(true);
     const tid = res.json().data.tid;
     expect(
-      w.app.db.prepare('SELECT subject, content, caid FROM forum_threads WHERE id = ?').get(tid),
+      await w.app.sql.one('SELECT subject, content, caid FROM forum_threads WHERE id = ?', [tid]),
     ).toEqual({
       subject: SQL[0],
       content: SQL[1],
@@ -1056,21 +1068,22 @@ describe('hostile text that is valid data', () => {
     const asked = await send(w.app, w.ctx, invoice, w.demo, { set: { ticketTitle: SQL[1] } });
     expect(asked.statusCode).toBe(200);
     if (asked.json().status) {
-      expect(w.app.db.prepare('SELECT title FROM invoices ORDER BY id DESC LIMIT 1').get()).toEqual({
+      expect(await w.app.sql.one('SELECT title FROM invoices ORDER BY id DESC LIMIT 1')).toEqual({
         title: SQL[1],
       });
     }
 
     // Binding with a user name made of SQL is an unknown name; nothing is bound.
     const tokenId = (
-      w.app.db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(w.demo.authToken)) as {
+      (await w.app.sql.one('SELECT id FROM tokens WHERE token_hash = ?', [hashToken(w.demo.authToken)])) as {
         id: number;
       }
     ).id;
-    w.app.db
-      .prepare('INSERT INTO phone_verifications (token_id, uid, verified_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenId, DEMO.players.demo.uid, Date.now(), Date.now() + 3600_000);
-    const subs = count('sub_accounts');
+    await w.app.sql.run(
+      'INSERT INTO phone_verifications (token_id, uid, verified_at, expires_at) VALUES (?, ?, ?, ?)',
+      [tokenId, DEMO.players.demo.uid, Date.now(), Date.now() + 3600_000],
+    );
+    const subs = await count('sub_accounts');
     const bind = PATHS.find((p) => p.name === 'POST /app/userBind (bind)') as PathCase;
     for (const [username, passwd] of [
       [SQL[0], 'x'],
@@ -1080,10 +1093,10 @@ describe('hostile text that is valid data', () => {
       const bound = await send(w.app, w.ctx, bind, w.demo, { set: { username, passwd } });
       expect(bound.json()).toEqual({ status: false, message: '用户名或密码错误' });
     }
-    expect(count('sub_accounts')).toBe(subs);
+    expect(await count('sub_accounts')).toBe(subs);
 
-    expect(count('players')).toBe(players);
-    expect(count('gift_codes')).toBe(codes);
+    expect(await count('players')).toBe(players);
+    expect(await count('gift_codes')).toBe(codes);
   });
 
   it('searches for SQL and pattern characters literally', async () => {
@@ -1120,16 +1133,14 @@ describe('the collectors', () => {
   let before: string;
   beforeAll(async () => {
     w = await makeWorld();
-    before = digest(w.app);
+    before = await digest(w.app);
   });
   afterAll(() => closeWorld(w));
 
-  const arrivals = () =>
-    w.app.db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM event_records) AS records, (SELECT COUNT(*) FROM report_events) AS reports',
-      )
-      .get();
+  const arrivals = async () =>
+    await w.app.sql.one(
+      'SELECT (SELECT COUNT(*) FROM event_records) AS records, (SELECT COUNT(*) FROM report_events) AS reports',
+    );
   const record = { eventName: '用户中心:进入礼包', deviceId: 'd1', uid: 100001, productCode: 'VLM001' };
 
   it('accept reports without any identity', async () => {
@@ -1145,11 +1156,11 @@ describe('the collectors', () => {
       });
       expect(put.statusCode, type).toBe(200);
     }
-    expect(digest(w.app)).toBe(before);
+    expect(await digest(w.app)).toBe(before);
   });
 
   it('reject oversized and malformed reports with a 4xx and no internals', async () => {
-    const arrived = arrivals();
+    const arrived = await arrivals();
     const bad: { title: string; url?: string; payload?: string; type?: string }[] = [
       { title: 'no product code', url: '/msg/p?eventCode=x' },
       { title: 'no event code', url: '/msg/p?productCode=x' },
@@ -1194,6 +1205,6 @@ describe('the collectors', () => {
       expect(res.body, b.title).not.toMatch(INTERNALS);
       expect(res.json().status, b.title).toBe(false);
     }
-    expect(arrivals()).toEqual(arrived);
+    expect(await arrivals()).toEqual(arrived);
   });
 });

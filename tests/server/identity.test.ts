@@ -119,14 +119,14 @@ describe('identity check', () => {
   it('refuses expired and revoked tokens; a revocation can spare the current token', async () => {
     const { uid } = DEMO.players.minor;
     const dev = DEMO.players.minor.deviceId;
-    const expired = app.issueToken(uid, DEMO.gameId, DEMO.channelCode, dev, -1000);
+    const expired = await app.issueToken(uid, DEMO.gameId, DEMO.channelCode, dev, -1000);
     const who = (authToken: string) => ({ ...demo, authToken, deviceId: dev });
     expect((await get(`/test/whoami?${identityQuery(who(expired))}`)).json()).toEqual(EXPIRED);
 
-    const keep = app.issueToken(uid, DEMO.gameId, DEMO.channelCode, dev);
-    const drop = app.issueToken(uid, DEMO.gameId, DEMO.channelCode, dev);
+    const keep = await app.issueToken(uid, DEMO.gameId, DEMO.channelCode, dev);
+    const drop = await app.issueToken(uid, DEMO.gameId, DEMO.channelCode, dev);
     const kept = await get(`/test/whoami?${identityQuery(who(keep))}`);
-    expect(app.revokePlayerTokens(uid, kept.json().data.tokenId)).toBeGreaterThanOrEqual(2);
+    expect(await app.revokePlayerTokens(uid, kept.json().data.tokenId)).toBeGreaterThanOrEqual(2);
     expect((await get(`/test/whoami?${identityQuery(who(keep))}`)).json().status).toBe(true);
     expect((await get(`/test/whoami?${identityQuery(who(drop))}`)).json()).toEqual(EXPIRED);
   });

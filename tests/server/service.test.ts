@@ -112,7 +112,7 @@ describe('the answer search', () => {
   it('answers within the player game only, and at most 20 items', async () => {
     for (let i = 0; i < 30; i++) addAnswer(`充值问题第${i}条`);
     expect((await search('充值')).data).toHaveLength(20);
-    const token = app.issueToken(DEMO.players.demo.uid, DEMO.tryGameId, DEMO.channelCode, 'try-device');
+    const token = await app.issueToken(DEMO.players.demo.uid, DEMO.tryGameId, DEMO.channelCode, 'try-device');
     const tryWho: Who = {
       ...demo,
       authToken: token,
