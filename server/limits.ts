@@ -13,7 +13,8 @@ type Limits = Pick<
   | 'maxRequestsPerSocket'
   | 'maxConnections'
   | 'maxConnectionsPerAddress'
->;
+> &
+  Partial<Pick<Settings, 'trustProxy'>>;
 
 /** The HTTP server's time-outs as Fastify options. */
 export function serverTimeouts(s: Limits): FastifyHttpOptions<Server> {
@@ -33,12 +34,12 @@ export function serverTimeouts(s: Limits): FastifyHttpOptions<Server> {
 /**
  * Caps open connections: past `maxConnections` Node drops new sockets itself; past
  * `maxConnectionsPerAddress` from one remote address a new socket is closed at once. Behind a
- * reverse proxy every socket comes from the proxy, so the per-address cap is set to 0 there.
+ * reverse proxy (`trustProxy` set) every socket may come from the proxy, so that cap is off there.
  */
 export function capConnections(server: Server, s: Limits): void {
   server.maxConnections = s.maxConnections;
   const perAddress = s.maxConnectionsPerAddress;
-  if (perAddress <= 0) return;
+  if (perAddress <= 0 || (s.trustProxy !== undefined && s.trustProxy !== false)) return;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';

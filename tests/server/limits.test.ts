@@ -144,6 +144,13 @@ describe('connections', () => {
     expect(await healthz(port)).toBeLessThan(2000);
   });
 
+  it('keeps no per-address cap behind a trusted proxy, whose connections all share its address', async () => {
+    const { port } = await listening({ maxConnectionsPerAddress: 3, trustProxy: ['127.0.0.9'] });
+    const five = await Promise.all([1, 2, 3, 4, 5].map(() => open(port, '127.0.0.9')));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(five.filter((s) => s.destroyed)).toHaveLength(0);
+  });
+
   it('closes a client that sends its headers or its body too slowly', async () => {
     const { port } = await listening({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
     const slowHeaders = await open(port);
