@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { escapeHtml } from '../../page/html';
 import { text } from '../schema';
+import { addRecord, addReport, type EventRecordValues, latest, pruneBefore } from '../store/collectors';
 
 /** Largest event record accepted, in bytes. */
 export const EVENT_BODY_LIMIT = 16 * 1024;
@@ -79,7 +80,6 @@ interface ReportQuery {
 const LATEST = 50;
 /** How often the rows past the retention period are removed. */
 export const PRUNE_EVERY_MS = 3600_000;
-const PRUNE_BATCH = 5000;
 
 function devPage(reports: Record<string, unknown>[], records: Record<string, unknown>[]): string {
   const table = (title: string, rows: Record<string, unknown>[], cols: string[]) =>
@@ -120,47 +120,29 @@ function devPage(reports: Record<string, unknown>[], records: Record<string, unk
 declare module 'fastify' {
   interface FastifyInstance {
     /** Removes the collectors' rows received before `now` less the retention period; returns how many. */
-    pruneCollected(now?: number): number;
+    pruneCollected(now?: number): Promise<number>;
   }
 }
 
 export default fp(
   async function collectorsPlugin(app: FastifyInstance) {
-    const db = app.db;
-    // In batches, so that a long backlog never holds the write lock for long.
-    const pruneReports = db.prepare(
-      `DELETE FROM report_events WHERE id IN
-         (SELECT id FROM report_events WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_BATCH})`,
-    );
-    const pruneRecords = db.prepare(
-      `DELETE FROM event_records WHERE id IN
-         (SELECT id FROM event_records WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_BATCH})`,
-    );
+    const { sql } = app;
     const keepMs = app.settings.collectorRetentionDays * 86_400_000;
-    function pruneCollected(now = Date.now()): number {
-      let removed = 0;
-      for (const statement of [pruneReports, pruneRecords]) {
-        for (;;) {
-          const n = statement.run(now - keepMs).changes;
-          removed += n;
-          if (n < PRUNE_BATCH) break;
-        }
-      }
-      return removed;
-    }
+    // In batches, so that a long backlog never holds a lock for long.
+    const pruneCollected = (now = Date.now()) => pruneBefore(sql, now - keepMs);
     app.decorate('pruneCollected', pruneCollected);
     let timer: NodeJS.Timeout | undefined;
-    const pruneLogged = () => {
+    const pruneLogged = async () => {
       try {
-        const n = pruneCollected();
+        const n = await pruneCollected();
         if (n > 0) app.log.info({ removed: n }, 'collector rows past retention removed');
       } catch (err) {
         app.log.error({ err }, 'collector retention failed');
       }
     };
     app.addHook('onReady', async () => {
-      pruneLogged();
-      timer = setInterval(pruneLogged, PRUNE_EVERY_MS);
+      await pruneLogged();
+      timer = setInterval(() => void pruneLogged(), PRUNE_EVERY_MS);
       timer.unref();
     });
     app.addHook('onClose', async () => {
@@ -169,16 +151,6 @@ export default fp(
 
     const perAddress = (name: string) =>
       app.limitRate({ name, max: app.settings.collectorRate, key: (request) => request.ip });
-    const addReport = db.prepare(
-      `INSERT INTO report_events (product_code, event_code, device_id, channel_code, client_ip, received_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const addRecord = db.prepare(
-      `INSERT INTO event_records (platform, product_code, device_id, session_id, uid, event_name, event_params,
-         ip, channel_code, client_ip, received_at)
-       VALUES (@platform, @productCode, @deviceId, @sessionId, @uid, @eventName, @eventParams, @ip, @channelCode,
-         @clientIp, @receivedAt)`,
-    );
 
     await app.register(async (scope) => {
       // Every reply of the collectors, refusals included, may be read from any origin.
@@ -211,14 +183,14 @@ export default fp(
         },
         async (request) => {
           const q = request.query;
-          addReport.run(
-            q.productCode,
-            q.eventCode,
-            q.deviceId ?? '',
-            q.channelCode ?? '',
-            request.ip,
-            Date.now(),
-          );
+          await addReport(sql, {
+            productCode: q.productCode,
+            eventCode: q.eventCode,
+            deviceId: q.deviceId ?? '',
+            channelCode: q.channelCode ?? '',
+            clientIp: request.ip,
+            now: Date.now(),
+          });
           return { status: true };
         },
       );
@@ -244,7 +216,7 @@ export default fp(
             receivedAt: Date.now(),
           };
           for (const [field] of RECORD_FIELDS) values[field] = row[field] ?? null;
-          addRecord.run(values);
+          await addRecord(sql, values as unknown as EventRecordValues);
           return { status: true };
         },
       );
@@ -252,14 +224,11 @@ export default fp(
     });
 
     if (app.settings.dev) {
-      const latestReports = db.prepare(`SELECT * FROM report_events ORDER BY id DESC LIMIT ${LATEST}`);
-      const latestRecords = db.prepare(`SELECT * FROM event_records ORDER BY id DESC LIMIT ${LATEST}`);
       app.get(
         '/dev/events',
         { schema: { querystring: { type: 'object', properties: { format: text(10) } } } },
         async (request, reply) => {
-          const reports = latestReports.all() as Record<string, unknown>[];
-          const records = latestRecords.all() as Record<string, unknown>[];
+          const { reports, records } = await latest(sql, LATEST);
           reply.header('Cache-Control', 'no-store');
           if ((request.query as { format?: string }).format === 'json')
             return { status: true, data: { reports, records } };

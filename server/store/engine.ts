@@ -222,8 +222,15 @@ export function toPg(sql: string): string {
   return out;
 }
 
+// PostgreSQL texts cannot hold NUL: it is dropped, where SQLite would keep it (nothing shows one).
 function pgParams(params: readonly Param[]): unknown[] {
-  return params.map((p) => (typeof p === 'bigint' ? p.toString() : p));
+  return params.map((p) =>
+    typeof p === 'bigint'
+      ? p.toString()
+      : typeof p === 'string' && p.includes('\u0000')
+        ? p.replaceAll('\u0000', '')
+        : p,
+  );
 }
 
 type Queryable = Pick<pg.PoolClient, 'query'>;

@@ -14,8 +14,8 @@ async function fresh(dev = true): Promise<FastifyInstance> {
   return app;
 }
 
-const count = (table: string) =>
-  (app!.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await app!.sql.one(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 const record = {
   platform: 'android',
@@ -40,7 +40,7 @@ describe('GET /msg/p', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(res.json()).toEqual({ status: true });
     expect(
-      app!.db.prepare('SELECT product_code, event_code, device_id, channel_code FROM report_events').get(),
+      await app!.sql.one('SELECT product_code, event_code, device_id, channel_code FROM report_events'),
     ).toEqual({
       product_code: 'ZV1001',
       event_code: '在线:1分钟',
@@ -58,7 +58,7 @@ describe('GET /msg/p', () => {
     expect(res.statusCode).toBe(400);
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(res.json().status).toBe(false);
-    expect(count('report_events')).toBe(0);
+    expect(await count('report_events')).toBe(0);
   });
 });
 
@@ -77,7 +77,7 @@ describe('POST /put', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(app!.db.prepare('SELECT uid, event_name, ip, channel_code FROM event_records').get()).toEqual({
+    expect(await app!.sql.one('SELECT uid, event_name, ip, channel_code FROM event_records')).toEqual({
       uid: '100001',
       event_name: '进入游戏',
       ip: '10.0.0.7',
@@ -89,7 +89,7 @@ describe('POST /put', () => {
     await fresh();
     const { ip: _ip, ...rest } = record;
     await app!.inject({ method: 'POST', url: '/put', payload: JSON.stringify(rest) });
-    expect(app!.db.prepare('SELECT ip FROM event_records').get()).toEqual({ ip: null });
+    expect(await app!.sql.one('SELECT ip FROM event_records')).toEqual({ ip: null });
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('POST /put', () => {
     expect(res.json().status).toBe(false);
     expect(res.json().message).toBeTruthy();
     expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(count('event_records')).toBe(0);
+    expect(await count('event_records')).toBe(0);
   });
 
   it('accepts a record just under the limit', async () => {
@@ -178,35 +178,36 @@ describe('bounds of the collectors', () => {
       expect(refused.json()).toMatchObject({ status: false, message: expect.any(String) });
       expect((await send(path, '203.0.113.8')).statusCode).toBe(200);
     }
-    expect([count('event_records'), count('report_events')]).toEqual([6, 6]);
+    expect([await count('event_records'), await count('report_events')]).toEqual([6, 6]);
   });
 
   it('removes rows past the retention period, at start and on its timer', async () => {
     const day = 86_400_000;
     const now = Date.now();
-    const rows = (a: FastifyInstance) => {
-      const addReport = a.db.prepare(
-        "INSERT INTO report_events (product_code, event_code, received_at) VALUES ('p', 'e', ?)",
-      );
-      const addRecord = a.db.prepare("INSERT INTO event_records (event_name, received_at) VALUES ('e', ?)");
+    const rows = async (a: FastifyInstance) => {
       for (const age of [40, 31, 29, 1]) {
-        addReport.run(now - age * day);
-        addRecord.run(now - age * day);
+        await a.sql.run(
+          "INSERT INTO report_events (product_code, event_code, received_at) VALUES ('p', 'e', ?)",
+          [now - age * day],
+        );
+        await a.sql.run("INSERT INTO event_records (event_name, received_at) VALUES ('e', ?)", [
+          now - age * day,
+        ]);
       }
     };
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       app = (await makeApp({ collectorRetentionDays: 30 }, rows)).app;
-      expect([count('report_events'), count('event_records')]).toEqual([2, 2]);
-      rows(app);
-      vi.advanceTimersByTime(PRUNE_EVERY_MS);
-      expect([count('report_events'), count('event_records')]).toEqual([4, 4]);
+      expect([await count('report_events'), await count('event_records')]).toEqual([2, 2]);
+      await rows(app);
+      await vi.advanceTimersByTimeAsync(PRUNE_EVERY_MS);
+      expect([await count('report_events'), await count('event_records')]).toEqual([4, 4]);
     } finally {
       vi.useRealTimers();
     }
     // Later, the rows of 29 days have aged past it too.
-    expect(app.pruneCollected(now + 2 * day)).toBe(4);
-    expect([count('report_events'), count('event_records')]).toEqual([2, 2]);
+    expect(await app.pruneCollected(now + 2 * day)).toBe(4);
+    expect([await count('report_events'), await count('event_records')]).toEqual([2, 2]);
   });
 });
 
