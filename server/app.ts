@@ -21,6 +21,7 @@ import pictures from './plugins/pictures';
 import presence from './plugins/presence';
 import ready from './plugins/ready';
 import service from './plugins/service';
+import serverApi from './plugins/server-api';
 import subaccounts from './plugins/subaccounts';
 import { capConnections, serverTimeouts } from './limits';
 import rates, { RATE_LIMITED, TOO_FREQUENT } from './ratelimit';
@@ -190,6 +191,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     collectors,
     gamedetail,
     dev,
+    serverApi,
   ]) {
     await app.register(area);
   }

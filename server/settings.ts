@@ -82,6 +82,12 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Time the requests under way get to finish once the server is asked to stop (UC_SHUTDOWN_TIMEOUT_MS). */
   shutdownTimeoutMs: number;
+  /** Seconds a signed server-API request stays valid either side of its timestamp (UC_SERVER_API_WINDOW_S). */
+  serverApiWindowS: number;
+  /** Signed server-API requests per minute of one game (UC_SERVER_API_RATE). */
+  serverApiRate: number;
+  /** Address players' web views reach this server at; empty: the address a request came to (UC_PUBLIC_URL). */
+  publicUrl: string;
 }
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
@@ -169,6 +175,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...storeSettings(env),
     ...limitSettings(env),
     ...runSettings(env),
+    ...serverApiSettings(env),
+  };
+}
+
+/** The signed API of the games' backends. */
+function serverApiSettings(env: NodeJS.ProcessEnv) {
+  return {
+    serverApiWindowS: whole('UC_SERVER_API_WINDOW_S', env.UC_SERVER_API_WINDOW_S, 300, 10, 3600),
+    serverApiRate: whole('UC_SERVER_API_RATE', env.UC_SERVER_API_RATE, 600, 1, 1_000_000_000),
+    publicUrl: baseAddress('UC_PUBLIC_URL', env.UC_PUBLIC_URL),
   };
 }
 

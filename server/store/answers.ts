@@ -63,3 +63,52 @@ export async function contactText(sql: Sql, gameId: number): Promise<string | un
     ])
   )?.info;
 }
+
+/**
+ * Imports answers into a game's corpus in one transaction: a title the game already has gets the
+ * new answer, any other is added; `replace` removes the game's other answers first.
+ */
+export function importAnswers(
+  sql: Sql,
+  gameId: number,
+  rows: readonly AnswerRow[],
+  replace: boolean,
+  now: number,
+): Promise<{ added: number; updated: number; removed: number }> {
+  return sql.tx(async (tx) => {
+    let removed = 0;
+    if (replace) removed = (await tx.run('DELETE FROM service_answers WHERE game_id = ?', [gameId])).changes;
+    const existing = new Map<string, number>();
+    for (const r of await tx.all<{ id: number; title: string }>(
+      'SELECT id, problem_name AS title FROM service_answers WHERE game_id = ?',
+      [gameId],
+    ))
+      if (!existing.has(r.title)) existing.set(r.title, r.id);
+    let added = 0;
+    let updated = 0;
+    for (const r of rows) {
+      const id = existing.get(r.title);
+      if (id !== undefined) {
+        await tx.run('UPDATE service_answers SET problem_answer = ? WHERE id = ?', [r.answer, id]);
+        updated++;
+      } else {
+        const made = await tx.one<{ id: number }>(
+          `INSERT INTO service_answers (game_id, problem_name, problem_answer, created_at)
+           VALUES (?, ?, ?, ?) RETURNING id`,
+          [gameId, r.title, r.answer, now],
+        );
+        existing.set(r.title, Number(made?.id));
+        added++;
+      }
+    }
+    return { added, updated, removed };
+  });
+}
+
+export async function setContactText(sql: Sql, gameId: number, text: string): Promise<void> {
+  await sql.run(
+    `INSERT INTO service_contacts (game_id, service_info) VALUES (?, ?)
+     ON CONFLICT (game_id) DO UPDATE SET service_info = excluded.service_info`,
+    [gameId, text],
+  );
+}

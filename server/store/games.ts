@@ -40,3 +40,43 @@ export async function gameById(sql: Sql, id: number): Promise<Game | undefined> 
 export async function gameCount(sql: Sql): Promise<number> {
   return (await sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM games'))?.n ?? 0;
 }
+
+export async function gameByProductCode(sql: Sql, productCode: string): Promise<Game | undefined> {
+  const row = await sql.one<{ id: number }>('SELECT id FROM games WHERE product_code = ?', [productCode]);
+  return row ? gameById(sql, row.id) : undefined;
+}
+
+export async function addGame(
+  sql: Sql,
+  g: { id?: number; productCode: string; name: string; icon: string; features: GameFeatures },
+  now: number,
+): Promise<number> {
+  const row = await sql.one<{ id: number }>(
+    g.id === undefined
+      ? 'INSERT INTO games (product_code, name, icon, features, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id'
+      : 'INSERT INTO games (id, product_code, name, icon, features, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    [...(g.id === undefined ? [] : [g.id]), g.productCode, g.name, g.icon, JSON.stringify(g.features), now],
+  );
+  return Number(row?.id);
+}
+
+/** Sets the given switches (a null removes one) and answers the game's switches after the change. */
+export function setFeatures(
+  sql: Sql,
+  gameId: number,
+  changes: Record<string, unknown>,
+): Promise<GameFeatures | undefined> {
+  return sql.tx(async (tx) => {
+    const row = await tx.one<{ features: string }>(`SELECT features FROM games WHERE id = ?${tx.forUpdate}`, [
+      gameId,
+    ]);
+    if (!row) return undefined;
+    const next: Record<string, unknown> = { ...parseFeatures(row.features) };
+    for (const [k, v] of Object.entries(changes)) {
+      if (v === null) delete next[k];
+      else next[k] = v;
+    }
+    await tx.run('UPDATE games SET features = ? WHERE id = ?', [JSON.stringify(next), gameId]);
+    return next as GameFeatures;
+  });
+}

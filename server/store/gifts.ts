@@ -120,3 +120,101 @@ export async function paidSince(sql: Sql, uid: number, gameId: number, since: nu
     )?.cents ?? 0
   );
 }
+
+/** What a game backend may set on a pack; absent fields stay as they are. */
+export interface PackFields {
+  name?: string;
+  description?: string;
+  conditionSay?: string;
+  giftWay?: string;
+  iconPath?: string;
+  cashCents?: number;
+  tryGameId?: number | null;
+  opensAt?: number | null;
+  closesAt?: number | null;
+  sort?: number;
+  listed?: boolean;
+  conditionKind?: ConditionKind;
+  conditionParam?: number | null;
+}
+
+const PACK_COLUMNS: Record<keyof PackFields, string> = {
+  name: 'name',
+  description: 'description',
+  conditionSay: 'condition_say',
+  giftWay: 'gift_way',
+  iconPath: 'icon_path',
+  cashCents: 'cash_cents',
+  tryGameId: 'try_game_id',
+  opensAt: 'opens_at',
+  closesAt: 'closes_at',
+  sort: 'sort',
+  listed: 'listed',
+  conditionKind: 'condition_kind',
+  conditionParam: 'condition_param',
+};
+
+const packKeys = (f: PackFields) =>
+  (Object.keys(PACK_COLUMNS) as (keyof PackFields)[]).filter((k) => f[k] !== undefined);
+const packValue = (v: PackFields[keyof PackFields]) => (typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null));
+
+export async function addPack(sql: Sql, gameId: number, f: PackFields & { name: string }, now: number) {
+  const keys = packKeys(f);
+  const row = await sql.one<{ id: number }>(
+    `INSERT INTO gift_packs (game_id, ${keys.map((k) => PACK_COLUMNS[k]).join(', ')}, created_at)
+     VALUES (?, ${keys.map(() => '?').join(', ')}, ?) RETURNING id`,
+    [gameId, ...keys.map((k) => packValue(f[k])), now],
+  );
+  return Number(row?.id);
+}
+
+/** False when the game has no such pack. */
+export async function updatePack(sql: Sql, id: number, gameId: number, f: PackFields): Promise<boolean> {
+  const keys = packKeys(f);
+  if (!keys.length) return !!(await packOf(sql, id, gameId));
+  const r = await sql.run(
+    `UPDATE gift_packs SET ${keys.map((k) => `${PACK_COLUMNS[k]} = ?`).join(', ')} WHERE id = ? AND game_id = ?`,
+    [...keys.map((k) => packValue(f[k])), id, gameId],
+  );
+  return r.changes > 0;
+}
+
+export interface PackSummary {
+  id: number;
+  name: string;
+  listed: number;
+  opensAt: number | null;
+  closesAt: number | null;
+  codes: number;
+  claimed: number;
+}
+
+export function packOf(sql: Sql, id: number, gameId: number): Promise<PackSummary | undefined> {
+  return sql.one(
+    `SELECT p.id, p.name, p.listed, p.opens_at AS opensAt, p.closes_at AS closesAt,
+            (SELECT COUNT(*) FROM gift_codes c WHERE c.pack_id = p.id) AS codes,
+            (SELECT COUNT(*) FROM gift_codes c WHERE c.pack_id = p.id AND c.uid IS NOT NULL) AS claimed
+       FROM gift_packs p WHERE p.id = ? AND p.game_id = ?`,
+    [id, gameId],
+  );
+}
+
+const CODE_BATCH = 500;
+
+/**
+ * Adds codes to a pack's pool; a code the pool already holds is left as it is. Answers the codes
+ * that were added.
+ */
+export async function addCodes(sql: Sql, packId: number, codes: readonly string[]): Promise<Set<string>> {
+  const added = new Set<string>();
+  for (let i = 0; i < codes.length; i += CODE_BATCH) {
+    const part = codes.slice(i, i + CODE_BATCH);
+    const rows = await sql.all<{ code: string }>(
+      `INSERT INTO gift_codes (pack_id, code) VALUES ${part.map(() => '(?, ?)').join(', ')}
+       ON CONFLICT (pack_id, code) DO NOTHING RETURNING code`,
+      part.flatMap((c) => [packId, c]),
+    );
+    for (const r of rows) added.add(r.code);
+  }
+  return added;
+}

@@ -49,3 +49,24 @@ export function sitePage(
     [gameId, slug],
   );
 }
+
+export interface LinkFields {
+  title: string;
+  icon: 'web' | 'redpacket' | 'voucher';
+  url: string;
+  redpoint: boolean;
+  enabled: boolean;
+}
+
+/** Replaces a game's custom links with the given ones, in their order, in one transaction. */
+export function replaceLinks(sql: Sql, gameId: number, links: readonly LinkFields[]): Promise<number> {
+  return sql.tx(async (tx) => {
+    await tx.run('DELETE FROM custom_links WHERE game_id = ?', [gameId]);
+    for (const [i, l] of links.entries())
+      await tx.run(
+        'INSERT INTO custom_links (game_id, sort, title, icon, url, redpoint, enabled) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [gameId, i + 1, l.title, l.icon, l.url, l.redpoint ? 1 : 0, l.enabled ? 1 : 0],
+      );
+    return links.length;
+  });
+}

@@ -62,3 +62,65 @@ export function readNotice(
     return row;
   });
 }
+
+/** What a game backend may set on a notice; absent fields stay as they are. */
+export interface NoticeFields {
+  type?: number;
+  uid?: number | null;
+  showName?: string;
+  showDesc?: string;
+  title?: string;
+  content?: string;
+  publishedAt?: number;
+}
+
+const NOTICE_COLUMNS: Record<keyof NoticeFields, string> = {
+  type: 'type',
+  uid: 'uid',
+  showName: 'show_name',
+  showDesc: 'show_desc',
+  title: 'title',
+  content: 'content',
+  publishedAt: 'published_at',
+};
+
+const noticeKeys = (f: NoticeFields) =>
+  (Object.keys(NOTICE_COLUMNS) as (keyof NoticeFields)[]).filter((k) => f[k] !== undefined);
+
+export async function addNotice(
+  sql: Sql,
+  gameId: number,
+  f: NoticeFields & { type: number; showName: string; content: string; publishedAt: number },
+  now: number,
+): Promise<number> {
+  const keys = noticeKeys(f);
+  const row = await sql.one<{ id: number }>(
+    `INSERT INTO notices (game_id, ${keys.map((k) => NOTICE_COLUMNS[k]).join(', ')}, created_at)
+     VALUES (?, ${keys.map(() => '?').join(', ')}, ?) RETURNING id`,
+    [gameId, ...keys.map((k) => f[k] ?? null), now],
+  );
+  return Number(row?.id);
+}
+
+/** False when the game has no such notice. */
+export async function updateNotice(sql: Sql, id: number, gameId: number, f: NoticeFields): Promise<boolean> {
+  const keys = noticeKeys(f);
+  if (!keys.length)
+    return !!(await sql.one('SELECT id FROM notices WHERE id = ? AND game_id = ?', [id, gameId]));
+  const r = await sql.run(
+    `UPDATE notices SET ${keys.map((k) => `${NOTICE_COLUMNS[k]} = ?`).join(', ')} WHERE id = ? AND game_id = ?`,
+    [...keys.map((k) => f[k] ?? null), id, gameId],
+  );
+  return r.changes > 0;
+}
+
+/** Removes a notice and its read marks; false when the game has no such notice. */
+export async function withdrawNotice(sql: Sql, id: number, gameId: number): Promise<boolean> {
+  return sql.tx(async (tx) => {
+    if (!(await tx.one(`SELECT id FROM notices WHERE id = ? AND game_id = ?${tx.forUpdate}`, [id, gameId])))
+      return false;
+    await tx.run('DELETE FROM notice_reads WHERE notice_id = ?', [id]);
+    await tx.run('DELETE FROM notices WHERE id = ?', [id]);
+    return true;
+  });
+}

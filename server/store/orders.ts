@@ -49,3 +49,44 @@ export async function paidCents(sql: Sql, uid: number, gameId: number): Promise<
     )?.n ?? 0
   );
 }
+
+export interface StoredOrder {
+  orderNo: string;
+  uid: number;
+  gameId: number;
+  subject: string;
+  amountCents: number;
+  payStatus: number;
+  deliverStatus: number;
+  createdAt: number;
+}
+
+export function orderByNo(sql: Sql, orderNo: string): Promise<StoredOrder | undefined> {
+  return sql.one(
+    `SELECT order_no AS orderNo, uid, game_id AS gameId, subject, amount_cents AS amountCents,
+            pay_status AS payStatus, deliver_status AS deliverStatus, created_at AS createdAt
+       FROM orders WHERE order_no = ?${sql.forUpdate}`,
+    [orderNo],
+  );
+}
+
+export async function addOrder(sql: Sql, o: StoredOrder): Promise<void> {
+  await sql.run(
+    `INSERT INTO orders (order_no, uid, game_id, subject, amount_cents, pay_status, deliver_status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [o.orderNo, o.uid, o.gameId, o.subject, o.amountCents, o.payStatus, o.deliverStatus, o.createdAt],
+  );
+}
+
+export async function setOrderStatus(
+  sql: Sql,
+  orderNo: string,
+  payStatus: number,
+  deliverStatus: number,
+): Promise<void> {
+  await sql.run('UPDATE orders SET pay_status = ?, deliver_status = ? WHERE order_no = ?', [
+    payStatus,
+    deliverStatus,
+    orderNo,
+  ]);
+}

@@ -50,3 +50,82 @@ export async function erasePlayer(sql: Sql, uid: number, now: number): Promise<v
     [`deleted_${uid}`, now, uid],
   );
 }
+
+/** What a game backend may set on a player; absent fields stay as they are. */
+export interface PlayerFields {
+  username?: string;
+  nickname?: string;
+  avatar?: string;
+  mobile?: string;
+  realName?: boolean;
+  isMinor?: boolean;
+  dailyAllowanceCents?: number | null;
+}
+
+const PLAYER_COLUMNS: Record<keyof PlayerFields, string> = {
+  username: 'username',
+  nickname: 'nickname',
+  avatar: 'avatar',
+  mobile: 'mobile',
+  realName: 'real_name',
+  isMinor: 'is_minor',
+  dailyAllowanceCents: 'daily_allowance_cents',
+};
+
+const columnValue = (v: PlayerFields[keyof PlayerFields]) =>
+  typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null);
+
+export function playerState(
+  sql: Sql,
+  uid: number,
+): Promise<{ uid: number; username: string; deletedAt: number | null } | undefined> {
+  return sql.one(`SELECT uid, username, deleted_at AS deletedAt FROM players WHERE uid = ?${sql.forUpdate}`, [
+    uid,
+  ]);
+}
+
+export async function usernameTaken(sql: Sql, username: string, uid: number): Promise<boolean> {
+  return !!(await sql.one('SELECT uid FROM players WHERE username = ? AND uid <> ?', [username, uid]));
+}
+
+/** A new player with the uid the game's account system gave it. */
+export async function insertPlayer(
+  sql: Sql,
+  uid: number,
+  f: PlayerFields & { username: string; nickname: string },
+  now: number,
+): Promise<void> {
+  const keys = (Object.keys(PLAYER_COLUMNS) as (keyof PlayerFields)[]).filter((k) => f[k] !== undefined);
+  await sql.run(
+    `INSERT INTO players (uid, ${keys.map((k) => PLAYER_COLUMNS[k]).join(', ')}, created_at)
+     VALUES (?, ${keys.map(() => '?').join(', ')}, ?)`,
+    [uid, ...keys.map((k) => columnValue(f[k])), now],
+  );
+}
+
+export async function updatePlayer(sql: Sql, uid: number, f: PlayerFields): Promise<void> {
+  const keys = (Object.keys(PLAYER_COLUMNS) as (keyof PlayerFields)[]).filter((k) => f[k] !== undefined);
+  if (!keys.length) return;
+  await sql.run(
+    `UPDATE players SET ${keys.map((k) => `${PLAYER_COLUMNS[k]} = ?`).join(', ')} WHERE uid = ?`,
+    [...keys.map((k) => columnValue(f[k])), uid],
+  );
+}
+
+export function playerProfile(sql: Sql, uid: number) {
+  return sql.one<{
+    uid: number;
+    username: string;
+    nickname: string;
+    avatar: string;
+    mobile: string;
+    realName: number;
+    isMinor: number;
+    dailyAllowanceCents: number | null;
+  }>(
+    `SELECT uid, username, nickname, avatar, mobile, real_name AS realName, is_minor AS isMinor,
+            daily_allowance_cents AS dailyAllowanceCents
+       FROM players WHERE uid = ?`,
+    [uid],
+  );
+}

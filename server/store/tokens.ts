@@ -74,3 +74,14 @@ export async function revokeTokens(
     )
   ).changes;
 }
+
+/** Revokes a player's live tokens of one game (a game backend ends only its own sessions). */
+export async function revokeGameTokens(sql: Sql, uid: number, gameId: number, now: number): Promise<number> {
+  return (
+    await sql.run('UPDATE tokens SET revoked_at = ? WHERE uid = ? AND game_id = ? AND revoked_at IS NULL', [
+      now,
+      uid,
+      gameId,
+    ])
+  ).changes;
+}
