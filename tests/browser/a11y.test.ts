@@ -1,13 +1,15 @@
 // Accessibility in both layouts: axe-core on every screen and popup (no serious or critical
 // findings), every icon-only control named, and dialogs that keep Tab inside and give focus back
 // to the control that opened them.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/db/seeds/core';
 import { collectPageErrors, launchBrowser, openPanel, type RunningServer, startServer } from './support';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run through the DevTools protocol, which the page's CSP (no inline script) does not govern.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 /** The simulator is a development tool beside the panel, not part of it. */
 const EXCLUDE = ['#host-sim'];
 /** The walks through every screen take a while, more so beside other suites. */
@@ -32,7 +34,7 @@ interface Finding {
 async function audit(page: Page, scope?: string): Promise<Finding[]> {
   // Let transitions settle: axe reads colours as drawn.
   await page.waitForTimeout(350);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(
     async ({ scope, exclude }) => {
       const axe = (window as unknown as { axe: any }).axe;
@@ -288,7 +290,7 @@ describe.each(['landscape', 'portrait'] as const)('accessibility in %s', (layout
       await record(page, report, 'site frame', '#siteFrameLayer');
       const frame = page.frame({ url: /\/act\// });
       if (frame) {
-        await frame.addScriptTag({ path: AXE });
+        await frame.evaluate(AXE);
         const inner = await frame.evaluate(async () => {
           const res = await (window as unknown as { axe: any }).axe.run(document, {
             resultTypes: ['violations'],
