@@ -60,3 +60,54 @@ export function withIdentity(props: Record<string, JsonSchema> = {}, required: s
     additionalProperties: false,
   };
 }
+
+// Reply schemas. Replies serialise through them, and a member a reply schema does not list is
+// dropped from the reply, so a route's schema lists everything it sends, and the members the panel
+// reads are required. The OpenAPI document (docs/openapi.json) is made from these schemas.
+
+/** An object that lists its members; `required` are the ones the reader needs. */
+export function record(properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema {
+  return { type: 'object', properties, required, additionalProperties: false };
+}
+
+/** A list of `items`. */
+export function list(items: JsonSchema): JsonSchema {
+  return { type: 'array', items };
+}
+
+/** The schema or null. */
+export function nullable(schema: JsonSchema): JsonSchema {
+  const t = schema.type;
+  return { ...schema, type: [...(Array.isArray(t) ? t : [t]), 'null'] };
+}
+
+export const str: JsonSchema = { type: 'string' };
+export const whole: JsonSchema = { type: 'integer' };
+export const bool: JsonSchema = { type: 'boolean' };
+/** A sum of money in yuan as text with two decimals ("12.50"). */
+export const money: JsonSchema = { type: 'string', pattern: '^-?[0-9]+\\.[0-9]{2}$' };
+
+/** A refusal: `status` false and the reason in `message`, and in `error` where the panel reads that. */
+export const refusalSchema: JsonSchema = {
+  ...record({ status: { type: 'boolean', const: false }, message: str, error: str }, ['status', 'message']),
+  description: 'A refusal: status false, the reason for the player in message (and error).',
+};
+
+/**
+ * The replies of a panel path. HTTP 200 carries both its success (`status` true and the route's
+ * own members, `data` mostly) and the refusals the player can act on (`status` false, `message`,
+ * `error`), so its schema lists the members of both. Other statuses carry a refusal.
+ */
+export function envelope(
+  members: Record<string, JsonSchema> = {},
+  description = 'The envelope: status, message for the player, and the payload.',
+): Record<string, JsonSchema> {
+  return {
+    200: {
+      ...record({ status: bool, message: str, error: str, ...members }, ['status']),
+      description,
+    },
+    '4xx': refusalSchema,
+    '5xx': refusalSchema,
+  };
+}

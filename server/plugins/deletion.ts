@@ -2,7 +2,7 @@
 // transaction; areas with personal data of their own register an eraser that runs inside it.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { withIdentity } from '../schema';
+import { envelope, withIdentity } from '../schema';
 import type { Sql } from '../store/engine';
 import { erasePlayer } from '../store/players';
 import { eraseSubs } from '../store/subaccounts';
@@ -28,7 +28,7 @@ export default fp(
 
     app.post(
       '/userCenter/resetUser',
-      { preHandler: app.identify, schema: { body: withIdentity() } },
+      { preHandler: app.identify, schema: { body: withIdentity(), response: envelope() } },
       async (request) => {
         const { uid } = request.player;
         const now = Date.now();

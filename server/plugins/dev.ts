@@ -2,7 +2,7 @@
 // texts the development SMS sender kept for the signed-in player's phone.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { withIdentity } from '../schema';
+import { envelope, list, record, str, whole, withIdentity } from '../schema';
 import { maskMobile } from './page';
 
 export default fp(
@@ -10,7 +10,15 @@ export default fp(
     if (!app.settings.dev) return;
     app.get(
       '/dev/outbox',
-      { preHandler: app.identify, schema: { querystring: withIdentity() } },
+      {
+        preHandler: app.identify,
+        schema: {
+          querystring: withIdentity(),
+          response: envelope({
+            data: list(record({ id: whole, kind: str, phone: str, text: str, time: whole })),
+          }),
+        },
+      },
       async (request, reply) => {
         reply.header('Cache-Control', 'no-store');
         const { mobile } = request.player;

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { yuan } from '../format';
-import { type JsonSchema, withIdentity } from '../schema';
+import { bool, envelope, type JsonSchema, list, money, record, str, whole, withIdentity } from '../schema';
 import type { Sql } from '../store/engine';
 import { gameById } from '../store/games';
 import {
@@ -66,6 +66,38 @@ export function validity(opensAt: number | null, closesAt: number | null): strin
 export function absolute(path: string, origin: string): string {
   return path.startsWith('/') && !path.startsWith('//') ? origin + path : path;
 }
+
+const giftRecord = record(
+  {
+    id: whole,
+    name: str,
+    exptime: str,
+    desc: str,
+    balanceCoin: str,
+    conditionPid: whole,
+    iconPath: str,
+    nowStatus: { type: 'integer', enum: [0, 1] },
+    code: str,
+    conditionSay: str,
+    giftWay: str,
+  },
+  [
+    'id',
+    'name',
+    'exptime',
+    'desc',
+    'balanceCoin',
+    'conditionPid',
+    'iconPath',
+    'nowStatus',
+    'code',
+    'conditionSay',
+    'giftWay',
+  ],
+);
+
+/** A claim's result; with no code in `data`, `message` says why. */
+const claimRecord = record({ code: str, hasCoinsGift: bool, amount: money }, ['code', 'hasCoinsGift']);
 
 export interface ClaimResult {
   status: boolean;
@@ -151,6 +183,7 @@ export default fp(
             { page: PAGE, type: { type: 'string', enum: [String(GIFT_LIST_TYPE)] } },
             ['type'],
           ),
+          response: envelope({ data: list(giftRecord) }),
         },
       },
       async (request) => {
@@ -181,7 +214,10 @@ export default fp(
       '/app/getGift',
       {
         preHandler: app.identify,
-        schema: { querystring: withIdentity({ giftId: ID }, ['giftId']) },
+        schema: {
+          querystring: withIdentity({ giftId: ID }, ['giftId']),
+          response: envelope({ data: claimRecord }),
+        },
       },
       async (request) => {
         const { uid, gameId } = request.player;

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { beijingTime, yuan } from '../format';
-import { int, text, withIdentity } from '../schema';
+import { envelope, int, list, money, record, str, withIdentity, text } from '../schema';
 import { invoiceAmounts, invoicePage, lastInvoice, requestInvoice } from '../store/invoices';
 
 export const INVOICE_PAGE_SIZE = 10;
@@ -33,6 +33,19 @@ export function invalidInvoiceInput(title: string, email: string): string | null
   return null;
 }
 
+// One path, three actions: the amounts (check), a request (do) and the history (list).
+const ticketData = {
+  anyOf: [
+    record({ totalPay: money, validAmt: money, ticketAmt: money, title: str, email: str }, [
+      'totalPay',
+      'validAmt',
+      'ticketAmt',
+    ]),
+    record({ amount: money }, ['amount']),
+    list(record({ time: str, title: str, amount: money, email: str }, ['time', 'title', 'amount'])),
+  ],
+};
+
 interface TicketQuery {
   action: 'check' | 'do' | 'list';
   page?: number;
@@ -58,6 +71,7 @@ export default fp(
             },
             ['action'],
           ),
+          response: envelope({ data: ticketData }),
         },
       },
       async (request) => {

@@ -2,7 +2,7 @@
 // reading a notice's detail marks it read.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { type JsonSchema, withIdentity } from '../schema';
+import { envelope, type JsonSchema, list, nullable, record, str, whole, withIdentity } from '../schema';
 import { noticePage, readNotice } from '../store/notices';
 
 /** The panel only ever asks for page 1, so one page holds every current notice up to this cap. */
@@ -16,6 +16,18 @@ const PAGE: JsonSchema = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)
 const ID: JsonSchema = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };
 const TYPE: JsonSchema = { type: 'string', pattern: '^[1-3]$' };
 
+const noticeRecord = record(
+  { id: whole, type: whole, showName: str, showDesc: str, isRead: { type: 'integer', enum: [0, 1] } },
+  ['id', 'type', 'showName', 'showDesc', 'isRead'],
+);
+/** `content` is operator rich text. */
+const noticeDetail = record({ id: whole, type: whole, showName: str, title: str, content: str }, [
+  'id',
+  'type',
+  'title',
+  'content',
+]);
+
 interface Which {
   type?: string;
   id?: string;
@@ -27,7 +39,11 @@ export default fp(
       '/userCenter/getMessageCenter',
       {
         preHandler: app.identify,
-        schema: { querystring: withIdentity({ page: PAGE }), body: withIdentity() },
+        schema: {
+          querystring: withIdentity({ page: PAGE }),
+          body: withIdentity(),
+          response: envelope({ data: list(noticeRecord) }),
+        },
       },
       async (request) => {
         const { uid, gameId } = request.player;
@@ -62,6 +78,7 @@ export default fp(
         schema: {
           querystring: withIdentity({ type: TYPE, id: ID }),
           body: withIdentity({ type: TYPE, id: ID }),
+          response: envelope({ data: nullable(noticeDetail) }),
         },
       },
       async (request) => {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { beijingTime, yuan } from '../format';
-import { int, text, withIdentity } from '../schema';
+import { envelope, int, list, money, record, str, text, whole, withIdentity } from '../schema';
 import { gameById } from '../store/games';
 import { orderPage } from '../store/orders';
 
@@ -14,6 +14,20 @@ export function statusSay(payStatus: number, deliverStatus: number): string {
   if (payStatus === 1) return ['发货中', '充值成功', '发货失败'][deliverStatus] ?? '处理中';
   return ['待支付', '', '已关闭', '已退款'][payStatus] || '处理中';
 }
+
+const orderRecord = record(
+  {
+    orderNo: str,
+    orderSubject: str,
+    amount: money,
+    timeSay: str,
+    statusSay: str,
+    payStatus: whole,
+    asyncStatus: whole,
+    appInfo: record({ id: whole, name: str, logo: str }),
+  },
+  ['orderNo', 'orderSubject', 'amount', 'timeSay', 'statusSay'],
+);
 
 export default fp(
   async function ordersPlugin(app: FastifyInstance) {
@@ -26,6 +40,7 @@ export default fp(
             page: int(1, 100_000),
             whereType: { type: 'integer', enum: [1, 2, 3] },
           }),
+          response: envelope({ data: list(orderRecord) }),
         },
       },
       async (request) => {
@@ -61,7 +76,13 @@ export default fp(
 
     app.get(
       '/app/referAmount',
-      { preHandler: app.identify, schema: { querystring: withIdentity({ frClient: text(20) }) } },
+      {
+        preHandler: app.identify,
+        schema: {
+          querystring: withIdentity({ frClient: text(20) }),
+          response: envelope({ data: money }, 'The balance in yuan as data.'),
+        },
+      },
       async (request) => ({ status: true, data: yuan(request.player.balanceCents) }),
     );
   },

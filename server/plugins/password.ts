@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { hashPassword, verifyPassword } from '../crypto';
-import { text, withIdentity } from '../schema';
+import { envelope, text, withIdentity } from '../schema';
 import type { Sql } from '../store/engine';
 import { passwordHashOf, setPasswordHash } from '../store/players';
 import { revokeTokens } from '../store/tokens';
@@ -43,6 +43,7 @@ export default fp(
         preHandler: app.identify,
         schema: {
           body: withIdentity({ oldPassword: text(MAX_PASSWORD * 2), newPassword: text(MAX_PASSWORD * 2) }),
+          response: envelope(),
         },
       },
       async (request) => {

@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { text, withIdentity } from '../schema';
+import { envelope, text, withIdentity } from '../schema';
 import { subKey } from '../secret';
 import { gameById } from '../store/games';
 import {
@@ -123,7 +123,10 @@ export default fp(
       '/app/sendPhoneCode',
       {
         preHandler: app.identify,
-        schema: { querystring: withIdentity({ phone: text(20), sendType: text(20) }) },
+        schema: {
+          querystring: withIdentity({ phone: text(20), sendType: text(20) }),
+          response: envelope(),
+        },
       },
       async (request) => {
         const { player } = request;
@@ -171,7 +174,7 @@ export default fp(
       '/app/phoneLogVerify',
       {
         preHandler: app.identify,
-        schema: { querystring: withIdentity({ phone: text(20), code: text(12) }) },
+        schema: { querystring: withIdentity({ phone: text(20), code: text(12) }), response: envelope() },
       },
       async (request) => {
         const { player } = request;

@@ -3,7 +3,7 @@
 // daily allowance begin, a forced logout once it is spent. Also the trivial `GET /healthz`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { int, withIdentity } from '../schema';
+import { bool, envelope, int, record, str, withIdentity } from '../schema';
 import { addSeconds, lastBeatAt, lockBeats, minorRule, secondsOn } from '../store/presence';
 
 /**
@@ -79,7 +79,19 @@ export default fp(
       '/userCenter/onlineHeartbeat',
       {
         preHandler: app.identify,
-        schema: { querystring: withIdentity({ timeCheck: int(0, 3600) }, ['timeCheck']) },
+        schema: {
+          querystring: withIdentity({ timeCheck: int(0, 3600) }, ['timeCheck']),
+          response: envelope({
+            data: record(
+              {
+                needLogout: { type: 'integer', enum: [0, 1] },
+                needLogoutTip: { type: 'integer', enum: [0, 1] },
+                message: str,
+              },
+              ['needLogout', 'needLogoutTip', 'message'],
+            ),
+          }),
+        },
       },
       async (request) => {
         const p = request.player;
@@ -88,9 +100,14 @@ export default fp(
       },
     );
 
-    app.get('/healthz', { schema: { querystring: { type: 'object', properties: {} } } }, async () => ({
-      status: true,
-    }));
+    const alive = { 200: record({ status: bool }, ['status']) };
+    app.get(
+      '/healthz',
+      { schema: { querystring: { type: 'object', properties: {} }, response: alive } },
+      async () => ({
+        status: true,
+      }),
+    );
   },
   { name: 'uc-presence', dependencies: ['uc-identity'] },
 );

@@ -2,7 +2,7 @@
 // contact text of the game.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { text, withIdentity } from '../schema';
+import { envelope, list, record, str, text, withIdentity } from '../schema';
 import { contactText, likePattern, searchAnswers } from '../store/answers';
 import type { Sql } from '../store/engine';
 import { loginExpiredReply } from './identity';
@@ -77,6 +77,27 @@ export function jsonCallbackScript(value: unknown): string {
   return `jsonCallback(${literal});`;
 }
 
+/** What the search's script hands to `jsonCallback`, as JSON text; titles and answers are rich text. */
+export const searchReplySchema = {
+  ...record(
+    {
+      status: { type: 'boolean' },
+      message: str,
+      error: str,
+      data: list(record({ problemName: str, problemAnswer: str }, ['problemName', 'problemAnswer'])),
+    },
+    ['status'],
+  ),
+  description: 'The JSON text given to jsonCallback: the answers found, or a refusal.',
+};
+
+/** The search's reply is a script; the schema of its `jsonCallback` argument rides beside it. */
+const searchScript = {
+  type: 'string',
+  description: 'A script: jsonCallback("<JSON text>"); the JSON text follows x-jsonCallback-argument.',
+  'x-jsonCallback-argument': searchReplySchema,
+};
+
 const NO_CONTACT = '暂无客服联系方式';
 const BAD_CALLBACK = 'callback must be jsonCallback';
 const BAD_REQUEST = 'invalid search parameters';
@@ -98,6 +119,16 @@ export default fp(
       {
         schema: {
           querystring: withIdentity({ callback: text(32), keyword: text(KEYWORD_MAX) }),
+          response: {
+            200: {
+              description: 'The search, or the login refusal, as a script calling jsonCallback.',
+              content: { 'application/javascript': { schema: searchScript } },
+            },
+            400: {
+              description: 'Parameters a script request cannot have sent, refused as plain text.',
+              content: { 'text/plain': { schema: { type: 'string' } } },
+            },
+          },
         },
         // A script request cannot read a JSON refusal; every refusal before the search is plain text.
         errorHandler(err, _request, reply) {
@@ -121,7 +152,13 @@ export default fp(
 
     app.post(
       '/bbs/customerService',
-      { preHandler: app.identify, schema: { body: withIdentity() } },
+      {
+        preHandler: app.identify,
+        schema: {
+          body: withIdentity(),
+          response: envelope({ data: record({ serviceInfo: str }, ['serviceInfo']) }),
+        },
+      },
       async (request) => {
         const info = await contactText(app.sql, request.player.gameId);
         if (info === undefined) return { status: false, message: NO_CONTACT };

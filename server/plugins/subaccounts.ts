@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { hashPassword, verifyPassword } from '../crypto';
 import { beijingTime } from '../format';
-import { int, text, withIdentity } from '../schema';
+import { envelope, int, list, record, str, text, whole, withIdentity } from '../schema';
 import { gameById, switchOn } from '../store/games';
 import { credentialsByName } from '../store/players';
 import { addSub, dropSub, lockPair, ownerOf, subCount, subPage } from '../store/subaccounts';
@@ -22,6 +22,13 @@ interface Envelope {
   status: boolean;
   message?: string;
 }
+
+const subRecord = record({ uid: whole, username: str, avatarUrl: str, regTime: str }, [
+  'uid',
+  'username',
+  'avatarUrl',
+  'regTime',
+]);
 
 const refuse = (message: string): Envelope => ({ status: false, message });
 
@@ -41,7 +48,10 @@ export default fp(
       '/app/getAccountList',
       {
         preHandler: app.identify,
-        schema: { querystring: withIdentity({ page: int(1, 1000) }) },
+        schema: {
+          querystring: withIdentity({ page: int(1, 1000) }),
+          response: envelope({ data: list(subRecord) }),
+        },
       },
       async (request) => {
         const { player } = request;
@@ -113,6 +123,7 @@ export default fp(
         schema: {
           querystring: bindQuery,
           body: withIdentity({ username: text(64), passwd: text(MAX_PASSWORD * 2) }),
+          response: envelope(),
         },
       },
       async (request) => {
@@ -124,7 +135,7 @@ export default fp(
 
     app.get<{ Querystring: { action?: string; uid?: string } }>(
       '/app/userBind',
-      { preHandler: app.identify, schema: { querystring: bindQuery } },
+      { preHandler: app.identify, schema: { querystring: bindQuery, response: envelope() } },
       async (request) => {
         // Binding carries a password, which never travels in an address.
         if (request.query.action !== 'unbind') return refuse('不支持的操作');
