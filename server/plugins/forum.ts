@@ -6,7 +6,10 @@ import fp from 'fastify-plugin';
 import { DEFAULT_AVATAR } from '../../page/partials/home';
 import { beijingTime } from '../format';
 import { int, text, withIdentity } from '../schema';
+import { setAvatar } from '../store/players';
 import {
+  addPost,
+  addThread,
   findThread,
   hasLiked,
   picturesOf,
@@ -76,26 +79,7 @@ function avatarOf(url: string | null | undefined): string {
 
 export default fp(
   async function forumPlugin(app: FastifyInstance) {
-    const db = app.db;
     const bodyLimit = pictureBodyLimit(app.settings);
-
-    const addThread = db.prepare(
-      `INSERT INTO forum_threads (game_id, uid, caid, subject, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const nextFloor = db.prepare(
-      'SELECT COALESCE(MAX(floor), 0) + 1 AS floor FROM forum_posts WHERE thread_id = ?',
-    );
-    const addPost = db.prepare(
-      `INSERT INTO forum_posts (thread_id, uid, floor, parent_id, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const countPosts = db.prepare('UPDATE forum_threads SET post_count = post_count + 1 WHERE id = ?');
-    const addThreadPicture = db.prepare(
-      'INSERT INTO forum_pictures (thread_id, position, url) VALUES (?, ?, ?)',
-    );
-    const addPostPicture = db.prepare('INSERT INTO forum_pictures (post_id, position, url) VALUES (?, ?, ?)');
-    const setAvatar = db.prepare('UPDATE players SET avatar = ? WHERE uid = ?');
 
     /** A reply with the pictures of itself and of the post it quotes. */
     function postRecord(p: PostRow, pictures: Map<number, string[]>, now: number) {
@@ -241,16 +225,20 @@ export default fp(
         if (length(body.text) > LIMITS.text) return refusal(TEXTS.textTooLong);
         const parsed = app.pictures.parseList(body.imgList);
         if (!parsed.ok) return refusal(parsed.message);
-        const tid = app.pictures.saveWith(parsed.pictures, player.uid, (stored) => {
-          const id = Number(
-            addThread.run(player.gameId, player.uid, body.caid ?? '', body.title, body.text, Date.now())
-              .lastInsertRowid,
-          );
-          stored.forEach((s, i) => {
-            addThreadPicture.run(id, i, s.url);
-          });
-          return id;
-        });
+        const tid = await app.pictures.saveWith(parsed.pictures, player.uid, (tx, stored) =>
+          addThread(
+            tx,
+            {
+              gameId: player.gameId,
+              uid: player.uid,
+              caid: body.caid ?? '',
+              subject: body.title,
+              content: body.text,
+              now: Date.now(),
+            },
+            stored.map((s) => s.url),
+          ),
+        );
         return { status: true, message: TEXTS.threadSent, data: { tid } };
       },
     );
@@ -278,17 +266,13 @@ export default fp(
         if (length(body.content) > LIMITS.reply) return refusal(TEXTS.replyTooLong);
         const parsed = app.pictures.parseList(body.imgList);
         if (!parsed.ok) return refusal(parsed.message);
-        const saved = app.pictures.saveWith(parsed.pictures, player.uid, (stored) => {
-          const { floor } = nextFloor.get(body.tid) as { floor: number };
-          const pid = Number(
-            addPost.run(body.tid, player.uid, floor, parent, body.content, Date.now()).lastInsertRowid,
-          );
-          countPosts.run(body.tid);
-          stored.forEach((s, i) => {
-            addPostPicture.run(pid, i, s.url);
-          });
-          return { pid, floor };
-        });
+        const saved = await app.pictures.saveWith(parsed.pictures, player.uid, (tx, stored) =>
+          addPost(
+            tx,
+            { tid: body.tid, uid: player.uid, parent, content: body.content, now: Date.now() },
+            stored.map((s) => s.url),
+          ),
+        );
         return { status: true, message: TEXTS.replySent, data: saved };
       },
     );
@@ -306,8 +290,8 @@ export default fp(
         if (baseCode.trim() === '') return refusal(TEXTS.noAvatar);
         const picture = app.pictures.decode(baseCode);
         if (typeof picture === 'string') return refusal(picture);
-        const url = app.pictures.saveWith([picture], player.uid, ([stored]) => {
-          setAvatar.run(stored.url, player.uid);
+        const url = await app.pictures.saveWith([picture], player.uid, async (tx, [stored]) => {
+          await setAvatar(tx, player.uid, stored.url);
           return stored.url;
         });
         return { status: true, message: TEXTS.avatarSaved, data: { avatar: url } };

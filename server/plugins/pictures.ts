@@ -10,6 +10,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
+import type { Sql } from '../store/engine';
+import { sqliteOf } from '../store/open';
+import { addPicture, bytesOf, countUsage, orphans, putBytes, removePicture, usedOn } from '../store/pictures';
 import type { Settings } from '../settings';
 
 export type PictureType = { mime: string; ext: string };
@@ -158,7 +161,7 @@ export function pictureBodyLimit(settings: Pick<Settings, 'picturesMaxBytes'>): 
 }
 
 type StoreSettings = Pick<Settings, 'dataDir' | 'pictureMaxBytes' | 'picturesMaxBytes'> &
-  Partial<Pick<Settings, 'pictureMaxPixels' | 'pictureMaxSide'>>;
+  Partial<Pick<Settings, 'pictureMaxPixels' | 'pictureMaxSide' | 'pictureStore'>>;
 
 /** The calendar day (China Standard Time) of a time, for the daily quota. */
 function quotaDay(ms: number): string {
@@ -167,17 +170,14 @@ function quotaDay(ms: number): string {
 
 export class PictureStore {
   readonly dir: string;
-  private readonly insert;
-  private readonly usage;
-  private readonly addUsage;
-  private readonly dropUsage;
-  private readonly orphans;
-  private readonly remove;
+  /** Where the bytes live: files under the data folder, or rows of the database. */
+  readonly kind: 'files' | 'database';
+  private readonly sql: Sql;
   private readonly maxPixels: number;
   private readonly maxSide: number;
 
   constructor(
-    private readonly db: Db,
+    engine: Sql | Db,
     private readonly settings: StoreSettings,
   ) {
     const { pictureMaxBytes, picturesMaxBytes } = settings;
@@ -185,45 +185,30 @@ export class PictureStore {
       throw new Error('pictures: pictureMaxBytes must be a positive whole number of bytes');
     if (!Number.isSafeInteger(picturesMaxBytes) || picturesMaxBytes < pictureMaxBytes)
       throw new Error('pictures: picturesMaxBytes must be a whole number of bytes, at least pictureMaxBytes');
+    this.sql = 'prepare' in engine ? sqliteOf(engine) : engine;
+    this.kind = settings.pictureStore ?? 'files';
+    if (this.kind !== 'files' && this.kind !== 'database')
+      throw new Error('pictures: pictureStore must be files or database');
     this.dir = join(settings.dataDir, 'uploads');
     this.maxPixels = settings.pictureMaxPixels ?? 40_000_000;
     this.maxSide = settings.pictureMaxSide ?? 8192;
-    this.insert = db.prepare(
-      'INSERT INTO pictures (name, mime, bytes, uid, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.usage = db.prepare('SELECT bytes FROM picture_usage WHERE uid = ? AND day = ?');
-    this.addUsage = db.prepare(
-      `INSERT INTO picture_usage (uid, day, bytes) VALUES (?, ?, ?)
-       ON CONFLICT (uid, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
-    );
-    this.dropUsage = db.prepare('DELETE FROM picture_usage WHERE uid = ? AND day < ?');
-    // Pictures that no post and no avatar shows. A picture's row and what shows it are written in one
-    // transaction, so an unreferenced row is never one whose post is still being stored.
-    this.orphans = db.prepare(
-      `SELECT p.id, p.name FROM pictures p
-        WHERE (p.uid = @uid OR @uid IS NULL) AND p.created_at < @before
-          AND NOT EXISTS (SELECT 1 FROM forum_pictures f WHERE f.url = '/uploads/' || p.name)
-          AND NOT EXISTS (SELECT 1 FROM players u WHERE u.avatar = '/uploads/' || p.name)
-        LIMIT 1000`,
-    );
-    this.remove = db.prepare('DELETE FROM pictures WHERE id = ?');
   }
 
   /** Picture bytes the player uploaded today (China Standard Time), removed ones included. */
-  usedToday(uid: number, now = Date.now()): number {
-    return (this.usage.get(uid, quotaDay(now)) as { bytes: number } | undefined)?.bytes ?? 0;
+  usedToday(uid: number, now = Date.now()): Promise<number> {
+    return usedOn(this.sql, uid, quotaDay(now));
   }
 
   /**
-   * Removes the rows and files of pictures nothing shows any more (of one player, or of all that
+   * Removes the rows and bytes of pictures nothing shows any more (of one player, or of all that
    * are older than `before`); returns how many.
    */
-  sweep(uid: number | null, before = Date.now() + 1): number {
-    const gone = this.db.transaction(() => {
-      const rows = this.orphans.all({ uid, before }) as { id: number; name: string }[];
-      for (const r of rows) this.remove.run(r.id);
+  async sweep(uid: number | null, before = Date.now() + 1): Promise<number> {
+    const gone = await this.sql.tx(async (tx) => {
+      const rows = await orphans(tx, uid, before);
+      for (const r of rows) await removePicture(tx, r.id, r.name);
       return rows;
-    })();
+    });
     this.discard(gone.map((r) => ({ name: r.name })));
     return gone.length;
   }
@@ -271,44 +256,48 @@ export class PictureStore {
     return `/uploads/${name}`;
   }
 
-  /**
-   * Writes the files under new names (each complete before it gets its name). The caller records
-   * them with `record` inside its own transaction and calls `discard` when that fails.
-   */
-  write(pictures: Decoded[]): Stored[] {
+  /** Names for the pictures; with the files kind the files are written now (each complete before it gets its name). */
+  private write(pictures: Decoded[]): (Stored & { data: Buffer })[] {
     if (!pictures.length) return [];
+    const stored = pictures.map((p) => {
+      const name = `${randomBytes(16).toString('hex')}.${p.type.ext}`;
+      return { name, url: this.url(name), mime: p.type.mime, bytes: p.bytes.length, data: p.bytes };
+    });
+    if (this.kind === 'database') return stored;
     mkdirSync(this.dir, { recursive: true });
-    const stored: Stored[] = [];
+    const written: Stored[] = [];
     try {
-      for (const p of pictures) {
-        const name = `${randomBytes(16).toString('hex')}.${p.type.ext}`;
-        const path = join(this.dir, name);
-        writeFileSync(`${path}.part`, p.bytes, { flag: 'wx' });
+      for (const s of stored) {
+        const path = join(this.dir, s.name);
+        writeFileSync(`${path}.part`, s.data, { flag: 'wx' });
         renameSync(`${path}.part`, path);
-        stored.push({ name, url: this.url(name), mime: p.type.mime, bytes: p.bytes.length });
+        written.push(s);
       }
     } catch (e) {
-      this.discard(stored);
+      this.discard(written);
       throw e;
     }
     return stored;
   }
 
-  /** Rows for written files; run inside the transaction that stores what they belong to. */
-  record(stored: Stored[], uid: number, now = Date.now()): void {
+  /** Rows (and, for the database kind, bytes) of the pictures, on the caller's transaction. */
+  private async record(tx: Sql, stored: (Stored & { data: Buffer })[], uid: number, now = Date.now()) {
     if (!stored.length) return;
-    for (const s of stored) this.insert.run(s.name, s.mime, s.bytes, uid, now);
-    const day = quotaDay(now);
-    this.addUsage.run(
+    for (const s of stored) {
+      await addPicture(tx, { name: s.name, mime: s.mime, bytes: s.bytes, uid, now });
+      if (this.kind === 'database') await putBytes(tx, s.name, s.data);
+    }
+    await countUsage(
+      tx,
       uid,
-      day,
+      quotaDay(now),
       stored.reduce((n, s) => n + s.bytes, 0),
     );
-    this.dropUsage.run(uid, day);
   }
 
-  /** Removes written files whose transaction did not commit. */
+  /** Removes written files whose transaction did not commit (the files kind). */
   discard(stored: Pick<Stored, 'name'>[]): void {
+    if (this.kind !== 'files') return;
     for (const s of stored) {
       try {
         unlinkSync(join(this.dir, s.name));
@@ -319,19 +308,44 @@ export class PictureStore {
   }
 
   /**
-   * Writes the pictures, then runs `store` in one transaction with their rows; the files are
+   * Stores the pictures, then runs `store` in one transaction with their rows; written files are
    * removed again when the transaction fails, so nothing is left half written.
    */
-  saveWith<T>(pictures: Decoded[], uid: number, store: (stored: Stored[]) => T): T {
+  async saveWith<T>(
+    pictures: Decoded[],
+    uid: number,
+    store: (tx: Sql, stored: Stored[]) => Promise<T>,
+  ): Promise<T> {
     const stored = this.write(pictures);
     try {
-      return this.db.transaction(() => {
-        this.record(stored, uid);
-        return store(stored);
-      })();
+      return await this.sql.tx(async (tx) => {
+        await this.record(tx, stored, uid);
+        return store(
+          tx,
+          stored.map(({ data: _, ...s }) => s),
+        );
+      });
     } catch (e) {
       this.discard(stored);
       throw e;
+    }
+  }
+
+  /** A picture's bytes and size for serving; null when there is none of that name. */
+  async open(
+    name: string,
+  ): Promise<{ size: number; body: Buffer | ReturnType<typeof createReadStream> } | null> {
+    if (this.kind === 'database') {
+      const data = await bytesOf(this.sql, name);
+      return data ? { size: data.length, body: data } : null;
+    }
+    const path = join(this.dir, name);
+    try {
+      const st = statSync(path);
+      if (!st.isFile()) return null;
+      return { size: st.size, body: createReadStream(path) };
+    } catch {
+      return null;
     }
   }
 }
@@ -409,7 +423,7 @@ const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 export default fp(
   async function picturesPlugin(app: FastifyInstance) {
     const s = app.settings;
-    const store = new PictureStore(app.db, s);
+    const store = new PictureStore(app.sql, s);
     const gate = new UploadGate(s.pictureUploads, s.pictureUploadsPerPlayer);
     app.decorate('pictures', store);
     app.decorate('uploadGate', gate);
@@ -435,7 +449,8 @@ export default fp(
       const bytes = claimedBytes(request.body);
       if (bytes === 0) return undefined;
       const busy = pending.get(uid) ?? 0;
-      if (store.usedToday(uid) + busy + bytes > s.pictureDailyBytes) return refuse(reply, TEXTS.quota);
+      if ((await store.usedToday(uid)) + busy + bytes > s.pictureDailyBytes)
+        return refuse(reply, TEXTS.quota);
       pending.set(uid, busy + bytes);
       reply.raw.once('close', () => {
         const left = (pending.get(uid) ?? bytes) - bytes;
@@ -460,7 +475,7 @@ export default fp(
       if (route.url === AVATAR_ROUTE) {
         // The avatar it replaced is shown nowhere any more.
         const after = async (request: FastifyRequest) => {
-          if (request.player) store.sweep(request.player.uid);
+          if (request.player) await store.sweep(request.player.uid);
         };
         route.onResponse = [...[route.onResponse ?? []].flat(), after];
       }
@@ -481,21 +496,15 @@ export default fp(
         const { name } = request.params as { name: string };
         const m = NAME.exec(name);
         if (!m) return reply.code(404).send({ status: false, message: 'Not Found' });
-        const path = join(store.dir, name);
-        let size: number;
-        try {
-          const st = statSync(path);
-          if (!st.isFile()) throw new Error('not a file');
-          size = st.size;
-        } catch {
-          return reply.code(404).send({ status: false, message: 'Not Found' });
-        }
+        // Either kind serves the same names with the same headers, so any instance serves any picture.
+        const found = await store.open(name);
+        if (!found) return reply.code(404).send({ status: false, message: 'Not Found' });
         return reply
           .type(MIME_OF_EXT[m[1]])
-          .header('Content-Length', size)
+          .header('Content-Length', found.size)
           .header('X-Content-Type-Options', 'nosniff')
           .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .send(createReadStream(path));
+          .send(found.body);
       },
     );
   },

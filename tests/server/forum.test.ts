@@ -406,29 +406,56 @@ describe('serving uploads', () => {
 });
 
 describe('picture store', () => {
-  it('removes the written files when the transaction that records them fails', async () => {
-    const store = new PictureStore(app.db, { dataDir, pictureMaxBytes: 4096, picturesMaxBytes: 10000 });
-    const parsed = store.parseList(`${b64(PNG)},${b64(GIF)}`);
+  it.each(['files', 'database'] as const)(
+    'keeps nothing of the pictures when the transaction that records them fails (%s)',
+    async (pictureStore) => {
+      const store = new PictureStore(app.sql, {
+        dataDir,
+        pictureMaxBytes: 4096,
+        picturesMaxBytes: 10000,
+        pictureStore,
+      });
+      const parsed = store.parseList(`${b64(PNG)},${b64(GIF)}`);
+      if (!parsed.ok) throw new Error(parsed.message);
+      const files = uploads().length;
+      const [rows, blobs] = [await count('pictures'), await count('picture_data')];
+      await expect(
+        store.saveWith(parsed.pictures, 100001, async () => {
+          throw new Error('disk full');
+        }),
+      ).rejects.toThrow('disk full');
+      expect(uploads()).toHaveLength(files);
+      expect([await count('pictures'), await count('picture_data')]).toEqual([rows, blobs]);
+    },
+  );
+
+  it('serves a picture kept in the database with the names and headers of a file', async () => {
+    const store = new PictureStore(app.sql, {
+      dataDir,
+      pictureMaxBytes: 4096,
+      picturesMaxBytes: 10000,
+      pictureStore: 'database',
+    });
+    const parsed = store.parseList(b64(PNG));
     if (!parsed.ok) throw new Error(parsed.message);
-    const files = uploads().length;
-    const rows = await count('pictures');
-    expect(() =>
-      store.saveWith(parsed.pictures, 100001, () => {
-        throw new Error('disk full');
-      }),
-    ).toThrow('disk full');
-    expect(uploads()).toHaveLength(files);
-    expect(await count('pictures')).toBe(rows);
+    const url = await store.saveWith(parsed.pictures, 100001, async (tx, [stored]) => {
+      await tx.run('UPDATE players SET avatar = ? WHERE uid = 100001', [stored.url]);
+      return stored.url;
+    });
+    expect(uploads().some((f) => url.endsWith(f))).toBe(false);
+    const served = await store.open(url.slice('/uploads/'.length));
+    expect(served?.size).toBe(PNG.length);
+    expect(Buffer.isBuffer(served?.body) && served.body.equals(PNG)).toBe(true);
   });
 
   it('refuses settings it cannot work with at registration', () => {
-    expect(() => new PictureStore(app.db, { dataDir, pictureMaxBytes: 4096, picturesMaxBytes: 100 })).toThrow(
-      /picturesMaxBytes/,
-    );
+    expect(
+      () => new PictureStore(app.sql, { dataDir, pictureMaxBytes: 4096, picturesMaxBytes: 100 }),
+    ).toThrow(/picturesMaxBytes/);
   });
 
   it('accepts Base64 with line breaks and without padding', () => {
-    const store = new PictureStore(app.db, { dataDir, pictureMaxBytes: 4096, picturesMaxBytes: 10000 });
+    const store = new PictureStore(app.sql, { dataDir, pictureMaxBytes: 4096, picturesMaxBytes: 10000 });
     const wrapped = b64(PNG)
       .replace(/(.{20})/g, '$1\n')
       .replace(/=+$/, '');
