@@ -111,3 +111,12 @@ export function envelope(
     '5xx': refusalSchema,
   };
 }
+
+/** The replies of a page route: markup, with the statuses it may answer. */
+export function htmlPage(statuses: Record<number, string>): Record<number, JsonSchema> {
+  const out: Record<number, JsonSchema> = {};
+  for (const [code, description] of Object.entries(statuses)) {
+    out[Number(code)] = { description, content: { 'text/html': { schema: { type: 'string' } } } };
+  }
+  return out;
+}

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { renderFramedError, renderGameDetail, renderSitePage } from '../../page/gamedetail';
 import type { CustomLink } from '../../page/model';
-import { int, text, withIdentity } from '../schema';
+import { htmlPage, int, text, withIdentity } from '../schema';
 import { customLinks, gameDetail, sitePage } from '../store/links';
 import { LOGIN_EXPIRED } from './identity';
 
@@ -51,6 +51,11 @@ export default fp(
             { productId: int(1), isFromUserCenter: text(4), screenType: text(4), fromSite: text(32) },
             ['productId'],
           ),
+          response: htmlPage({
+            200: "A game's detail page, shown in the site frame.",
+            401: 'A framed error page: no live session.',
+            404: 'A framed error page: no such game.',
+          }),
         },
       },
       async (request, reply) => {
@@ -87,6 +92,11 @@ export default fp(
           params: { type: 'object', properties: { slug: { type: 'string', pattern: '^[a-z0-9-]{1,32}$' } } },
           // The link's own query keys are dropped by the validator; only the identity is read.
           querystring: withIdentity({ fromSite: text(32) }),
+          response: htmlPage({
+            200: "An activity page of the player's game, shown in the site frame.",
+            401: 'A framed error page: no live session.',
+            404: 'A framed error page: no such activity.',
+          }),
         },
       },
       async (request, reply) => {

@@ -11,7 +11,7 @@ import { renderPage } from '../../page/index';
 import type { PageModel } from '../../page/model';
 import { DEMO } from '../db/seeds/core';
 import { pageHeaders } from '../headers';
-import { identityProps, text } from '../schema';
+import { htmlPage, identityProps, text } from '../schema';
 import { THEMES, type ThemeCode } from '../settings';
 import { type GameFeatures, gameById } from '../store/games';
 import type { Player } from './identity';
@@ -209,6 +209,10 @@ export default fp(
               theme: text(16),
             },
           },
+          response: htmlPage({
+            200: 'The served page of the signed-in player.',
+            401: 'A plain page: the identity parameters match no live session.',
+          }),
         },
       },
       async (request, reply) => {
@@ -222,7 +226,15 @@ export default fp(
       },
     );
 
-    app.get('/', async (_request, reply) => {
+    const home = {
+      schema: {
+        response: {
+          ...htmlPage({ 200: 'Outside development: a plain page that says the server runs.' }),
+          302: { description: "In development: a redirect to the demo player's served page." },
+        },
+      },
+    };
+    app.get('/', home, async (_request, reply) => {
       if (app.settings.dev) return reply.redirect(demoPagePath(app.settings.demoToken));
       return reply
         .type('text/html; charset=utf-8')

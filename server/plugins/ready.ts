@@ -2,6 +2,7 @@
 // time). GET /healthz stays the liveness check that asks nothing of the database.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { bool, record, refusalSchema } from '../schema';
 
 export const READY_TIMEOUT_MS = 2000;
 
@@ -17,7 +18,12 @@ export default fp(
   async function ready(app: FastifyInstance) {
     app.get(
       '/readyz',
-      { schema: { querystring: { type: 'object', properties: {} } } },
+      {
+        schema: {
+          querystring: { type: 'object', properties: {} },
+          response: { 200: record({ status: bool }, ['status']), 503: refusalSchema },
+        },
+      },
       async (request, reply) => {
         try {
           const row = await within(app.sql.one<{ ok: number }>('SELECT 1 AS ok'), READY_TIMEOUT_MS);
