@@ -201,7 +201,11 @@ describe('bounds of the collectors', () => {
       expect([await count('report_events'), await count('event_records')]).toEqual([2, 2]);
       await rows(app);
       await vi.advanceTimersByTimeAsync(PRUNE_EVERY_MS);
-      expect([await count('report_events'), await count('event_records')]).toEqual([4, 4]);
+      // The timer's prune runs on its own; wait (real time) until it has gone through both tables.
+      const counts = async () => [await count('report_events'), await count('event_records')];
+      for (let i = 0; i < 100 && (await counts()).join() !== '4,4'; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(await counts()).toEqual([4, 4]);
     } finally {
       vi.useRealTimers();
     }
