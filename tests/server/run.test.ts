@@ -2,7 +2,7 @@
 // node and stops cleanly on SIGTERM; a backup taken while the server writes restores into a fresh
 // folder. Also readiness, and the caching of static files.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,23 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
+/** The command lines of a process's children (Linux /proc). */
+function childCommands(pid: number): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid)
+        out.push(readFileSync(`/proc/${e}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' '));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 const production = (dataDir: string) => ({
   NODE_ENV: 'production',
   UC_DATA_DIR: dataDir,
@@ -119,9 +136,7 @@ describe('npm start in production', () => {
     const dataDir = folder();
     const s = await start('npm', ['start', '--silent'], production(dataDir));
     // npm's child is node on dist/server/main.js: no shell and no tsx in between.
-    const tree = execFileSync('ps', ['-o', 'args=', '--ppid', String(s.child.pid)], {
-      encoding: 'utf8',
-    }).trim();
+    const tree = childCommands(s.child.pid ?? 0).join('\n');
     expect(tree).toMatch(/^node .*dist\/server\/main\.js$/);
     expect(tree).not.toMatch(/tsx|esbuild/);
 
