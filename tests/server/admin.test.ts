@@ -1,0 +1,216 @@
+// The admin command, spawned as operators run it, over a temporary data folder; its results are
+// checked through a server opened on the same folder.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, repoRoot } from '../../server/app';
+import { signedHeaders } from '../../server/operator/signature';
+
+let dir: string;
+let app: FastifyInstance;
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+function admin(...args: string[]): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server/admin/main.ts'), ...args],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          UC_DATA_DIR: dir,
+          UC_DATABASE_URL: '',
+          UC_SECRET: '',
+          NODE_ENV: 'development',
+        },
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b) => {
+      out += b;
+    });
+    child.stderr.on('data', (b) => {
+      err += b;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+function file(name: string, text: string): string {
+  const p = join(dir, name);
+  writeFileSync(p, text);
+  return p;
+}
+
+async function signed(
+  creds: { keyId: string; secret: string },
+  method: string,
+  path: string,
+  body?: unknown,
+) {
+  const url = `/server-api/v1${path}`;
+  const payload = body === undefined ? '' : JSON.stringify(body);
+  const res = await app.inject({
+    method: method as 'GET',
+    url,
+    headers: {
+      ...(payload ? { 'content-type': 'application/json' } : {}),
+      ...signedHeaders(creds, method, url, payload),
+    },
+    payload: payload || undefined,
+  });
+  return { code: res.statusCode, body: res.json() };
+}
+
+let creds: { keyId: string; secret: string; gameId: number };
+let packId: number;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'uc-admin-'));
+  const made = await admin('create-game', '--game', 'ADM001', '--name', '命令行游戏', '--json');
+  expect(made.code, made.err).toBe(0);
+  creds = JSON.parse(made.out);
+  // A server on the same folder: the same database and the same kept server secret.
+  app = await buildApp({ settings: { dataDir: dir, secret: '' }, dbFile: join(dir, 'uc.sqlite') });
+  await app.ready();
+  expect((await signed(creds, 'PUT', '/players/700001', { nickname: '客服测试' })).code).toBe(200);
+  packId = (await signed(creds, 'POST', '/gift-packs', { name: '命令行礼包' })).body.id;
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('admin command', () => {
+  it('creates a game whose credentials sign requests, and rotation retires the older of two keys', async () => {
+    expect(creds.keyId).toMatch(/^uck_[0-9a-f]{24}$/);
+    expect((await signed(creds, 'GET', '/game')).body).toMatchObject({
+      productCode: 'ADM001',
+      name: '命令行游戏',
+    });
+    const second = JSON.parse((await admin('rotate-keys', '--game', 'ADM001', '--json')).out);
+    expect((await signed(creds, 'GET', '/game')).code).toBe(200);
+    const third = await admin('rotate-keys', '--game', 'ADM001');
+    expect(third.code).toBe(0);
+    expect(third.out).toContain(`Retired: ${creds.keyId}`);
+    expect((await signed(creds, 'GET', '/game')).code).toBe(401);
+    expect((await signed(second, 'GET', '/game')).code).toBe(200);
+    creds = { ...second, gameId: creds.gameId };
+  });
+
+  it('imports codes from CSV with a progress line, counting a code given twice once', async () => {
+    const codes = file('codes.csv', 'code\r\nAAA-1\r\n"AAA-2"\r\nAAA-1\r\nAAA-3,extra column\r\n');
+    const first = await admin('import-codes', '--game', 'ADM001', '--pack', String(packId), '--file', codes);
+    expect(first.code, first.err).toBe(0);
+    expect(first.err).toMatch(/codes: 4\/4 read, 3 added, 1 duplicates/);
+    expect(first.out).toContain('Added 3 codes');
+    expect(first.out).toContain('Duplicates: AAA-1');
+    const again = await admin('import-codes', '--game', 'ADM001', '--pack', String(packId), '--file', codes);
+    expect(again.out).toContain('Added 0 codes to pack');
+    expect(again.out).toContain('The pack holds 3 codes, 3 of them free.');
+  });
+
+  it('publishes a notice from an HTML file and imports answers from CSV and JSON', async () => {
+    const html = file('notice.html', '<h2>版本更新</h2><p>新增<b>公会战</b></p>');
+    const notice = await admin(
+      'publish-notice',
+      '--game',
+      'ADM001',
+      '--file',
+      html,
+      '--name',
+      '版本更新公告',
+    );
+    expect(notice.code, notice.err).toBe(0);
+    expect(
+      await app.sql.one('SELECT show_name AS n, content AS c FROM notices WHERE game_id = ?', [creds.gameId]),
+    ).toEqual({
+      n: '版本更新公告',
+      c: '<h2>版本更新</h2><p>新增<b>公会战</b></p>',
+    });
+    const csv = file(
+      'answers.csv',
+      'title,answer\n充值未到账,"请等待五分钟，\n仍未到账请联系客服"\n"带""引号""的问题",答案\n',
+    );
+    const fromCsv = await admin('import-answers', '--game', 'ADM001', '--file', csv);
+    expect(fromCsv.out).toContain('Answers: 2 added, 0 updated.');
+    const json = file('answers.json', JSON.stringify([{ title: '充值未到账', answer: '新答案' }]));
+    const fromJson = await admin('import-answers', '--game', 'ADM001', '--file', json);
+    expect(fromJson.out).toContain('Answers: 0 added, 1 updated.');
+    const rows = await app.sql.all(
+      'SELECT problem_name AS t, problem_answer AS a FROM service_answers WHERE game_id = ? ORDER BY id',
+      [creds.gameId],
+    );
+    expect(rows).toEqual([
+      { t: '充值未到账', a: '新答案' },
+      { t: '带"引号"的问题', a: '答案' },
+    ]);
+  });
+
+  it('issues a panel address for a player that the server opens', async () => {
+    const r = await admin(
+      'issue-session',
+      '--game',
+      'ADM001',
+      '--uid',
+      '700001',
+      '--channel',
+      '10086',
+      '--device',
+      'support-desk',
+      '--base-url',
+      'https://uc.example.com',
+    );
+    expect(r.code, r.err).toBe(0);
+    const address = r.out.trim();
+    expect(address).toMatch(
+      /^https:\/\/uc\.example\.com\/userCenter\/index\?authToken=[0-9a-f]{64}&deviceId=support-desk&productCode=ADM001&channelCode=10086&screenType=1$/,
+    );
+    const page = await app.inject({ url: address.replace('https://uc.example.com', '') });
+    expect(page.statusCode).toBe(200);
+  });
+
+  it.each([
+    [['--help'], 0, /Commands:/, 'out'],
+    [['import-codes', '--help'], 0, /Usage: npm run admin -- import-codes/, 'out'],
+    [['frobnicate'], 2, /unknown command "frobnicate"/, 'err'],
+    [['import-codes', '--game', 'ADM001'], 2, /missing --pack, --file/, 'err'],
+    [['rotate-keys', '--game', 'NOPE'], 1, /no game has the product code NOPE/, 'err'],
+    [['import-codes', '--game', 'ADM001', '--pack', '1', '--file', '/no/such/file'], 2, /cannot read/, 'err'],
+    [
+      ['issue-session', '--game', 'ADM001', '--uid', '1', '--channel', '1', '--device', 'd'],
+      1,
+      /player 1 not found/,
+      'err',
+    ],
+  ] as [string[], number, RegExp, 'out' | 'err'][])(
+    '%j exits %i with a clear message',
+    async (args, code, text, where) => {
+      const r = await admin(...args);
+      expect(r.code).toBe(code);
+      expect(r[where]).toMatch(text);
+    },
+  );
+
+  it('refuses a CSV with a code that holds a space, naming its line, and imports nothing', async () => {
+    const bad = file('bad.csv', 'GOOD-1\nBAD 2\n');
+    const r = await admin('import-codes', '--game', 'ADM001', '--pack', String(packId), '--file', bad);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/line 2/);
+    expect(await app.sql.one('SELECT COUNT(*) AS n FROM gift_codes WHERE code = ?', ['GOOD-1'])).toEqual({
+      n: 0,
+    });
+  });
+});
