@@ -88,6 +88,17 @@ describe.each(['landscape', 'portrait'] as const)('the page policy in %s', (layo
       els.map((e) => e.getAttribute('data-inbound')),
     );
     expect(offered.sort()).toEqual(Object.keys(INBOUND).sort());
+    // It marks an action the contract lacks.
+    const notes = await page.evaluate(() => {
+      const w = window as unknown as {
+        JObject: { callAndroidFunction(t: string): unknown };
+        __hostSim: { log: { action: string; note: string }[] };
+      };
+      w.JObject.callAndroidFunction('{"action":"notInTheContract","params":{}}');
+      w.JObject.callAndroidFunction('{"action":"copyText","params":{"content":"x"}}');
+      return w.__hostSim.log.slice(-2).map((e) => `${e.action}: ${e.note}`);
+    });
+    expect(notes).toEqual(['notInTheContract: not in the bridge contract', 'copyText: ']);
     await page.waitForTimeout(300);
     expect(await violations(page)).toEqual([]);
     await page.close();
