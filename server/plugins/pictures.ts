@@ -473,11 +473,13 @@ export default fp(
       route.onRequest = [...[route.onRequest ?? []].flat(), admit];
       route.preHandler = [...[route.preHandler ?? []].flat(), perPlayer, withinQuota];
       if (route.url === AVATAR_ROUTE) {
-        // The avatar it replaced is shown nowhere any more.
-        const after = async (request: FastifyRequest) => {
+        // The avatar it replaced is shown nowhere any more: removed before the reply goes out, so
+        // that whoever reads the reply finds the old one gone on every instance.
+        const after = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
           if (request.player) await store.sweep(request.player.uid);
+          return payload;
         };
-        route.onResponse = [...[route.onResponse ?? []].flat(), after];
+        route.onSend = [...[route.onSend ?? []].flat(), after];
       }
     });
 

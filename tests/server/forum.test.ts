@@ -201,7 +201,8 @@ describe('like', () => {
     const replies = await Promise.all(
       Array.from({ length: 5 }, () => call('/bbs/zan', { id: tid, type: 1 })),
     );
-    expect(replies.map((r) => r.body.data.act)).toEqual(['up', 'sub', 'up', 'sub', 'up']);
+    // Each toggle sees the one before it, in whatever order the database took them.
+    expect(replies.map((r) => r.body.data.act).sort()).toEqual(['sub', 'sub', 'up', 'up', 'up']);
     const likes = await app.sql.one(
       'SELECT COUNT(*) AS n FROM forum_likes WHERE thread_id = ? AND uid = 100001',
       [tid],

@@ -62,11 +62,10 @@ describe('GET /userCenter/gameDetail', () => {
 
   it('escapes what it shows', async () => {
     await fresh();
-    app!.db
-      .prepare(
-        "UPDATE game_details SET description = ?, download_url = 'javascript:alert(1)' WHERE game_id = 1002",
-      )
-      .run('<script>alert(1)</script>');
+    await app!.sql.run(
+      "UPDATE game_details SET description = ?, download_url = 'javascript:alert(1)' WHERE game_id = 1002",
+      ['<script>alert(1)</script>'],
+    );
     const res = await app!.inject({ url: `/userCenter/gameDetail?${detailQuery(demo, 1002)}` });
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(res.body).not.toContain('javascript:');

@@ -68,10 +68,9 @@ describe('/app/getOrderList', () => {
     }
     expect(new Set(orders.map((o) => o.orderNo)).size).toBe(orders.length);
     // The demo's orders of the second game never show here.
-    const inOtherGame = app.db
-      .prepare('SELECT order_no AS n FROM orders WHERE game_id <> 1001')
-      .all()
-      .map((r: any) => r.n);
+    const inOtherGame = (await app.sql.all('SELECT order_no AS n FROM orders WHERE game_id <> 1001')).map(
+      (r: any) => r.n,
+    );
     expect(inOtherGame.length).toBeGreaterThan(0);
     expect(orders.some((o) => inOtherGame.includes(o.orderNo))).toBe(false);
   });

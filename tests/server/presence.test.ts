@@ -25,10 +25,11 @@ async function at(time: number) {
   return made;
 }
 
-function secondsToday(uid: number, now = Date.now()): number {
-  const row = app!.db
-    .prepare('SELECT seconds FROM online_time WHERE uid = ? AND game_id = 1001 AND day = ?')
-    .get(uid, onlineDay(now)) as { seconds: number } | undefined;
+async function secondsToday(uid: number, now = Date.now()): Promise<number> {
+  const row = (await app!.sql.one(
+    'SELECT seconds FROM online_time WHERE uid = ? AND game_id = 1001 AND day = ?',
+    [uid, onlineDay(now)],
+  )) as { seconds: number } | undefined;
   return row?.seconds ?? 0;
 }
 
@@ -91,7 +92,7 @@ describe('GET /userCenter/onlineHeartbeat', () => {
       });
       vi.advanceTimersByTime(60000);
     }
-    expect(secondsToday(100001, Date.UTC(2026, 4, 1, 4))).toBe(180);
+    expect(await secondsToday(100001, Date.UTC(2026, 4, 1, 4))).toBe(180);
   });
 
   it('warns the seeded minor when five minutes remain and logs them out when the allowance is spent', async () => {
@@ -120,7 +121,7 @@ describe('GET /userCenter/onlineHeartbeat', () => {
     for (let i = 0; i < 20; i++) await beat(made.minor);
     vi.advanceTimersByTime(30000);
     await beat(made.minor, { timeCheck: 3600 });
-    expect(secondsToday(100003)).toBe(90);
+    expect(await secondsToday(100003)).toBe(90);
   });
 
   it('counts the server’s time between beats, whatever timeCheck the client claims', async () => {
@@ -136,7 +137,7 @@ describe('GET /userCenter/onlineHeartbeat', () => {
       vi.advanceTimersByTime(wait);
       await beat(made.minor, { timeCheck });
     }
-    expect(secondsToday(100003)).toBe(60 + 60 + 45 + 60);
+    expect(await secondsToday(100003)).toBe(60 + 60 + 45 + 60);
   });
 
   it('starts a new day from zero', async () => {
@@ -145,8 +146,8 @@ describe('GET /userCenter/onlineHeartbeat', () => {
     await beat(made.minor);
     vi.advanceTimersByTime(60000);
     await beat(made.minor);
-    expect(secondsToday(100003, Date.UTC(2026, 4, 1, 12))).toBe(60);
-    expect(secondsToday(100003, Date.UTC(2026, 4, 1, 16, 1))).toBe(60);
+    expect(await secondsToday(100003, Date.UTC(2026, 4, 1, 12))).toBe(60);
+    expect(await secondsToday(100003, Date.UTC(2026, 4, 1, 16, 1))).toBe(60);
   });
 
   it.each<{ title: string; extra: Record<string, string | number>; code: number; status: boolean }>([
@@ -162,7 +163,7 @@ describe('GET /userCenter/onlineHeartbeat', () => {
     expect(c).toBe(code);
     expect(body.status).toBe(status);
     expect(typeof body.message).toBe('string');
-    expect(secondsToday(100001)).toBe(0);
+    expect(await secondsToday(100001)).toBe(0);
   });
 
   it('GET /healthz answers', async () => {

@@ -128,14 +128,14 @@ describe('picture routes', () => {
     return { code: res.statusCode, body: res.json() };
   };
   const files = () => (existsSync(join(dataDir, 'uploads')) ? readdirSync(join(dataDir, 'uploads')) : []);
-  const rows = () => (app.db.prepare('SELECT COUNT(*) AS n FROM pictures').get() as { n: number }).n;
+  const rows = async () => ((await app.sql.one('SELECT COUNT(*) AS n FROM pictures')) as { n: number }).n;
 
   it('refuses a picture past the pixel limit with a clear message and stores nothing', async () => {
     await fresh();
     const r = await avatar(make.png(16000, 16000));
     expect(r.body).toMatchObject({ status: false, message: TEXTS.tooManyPixels(8192, 40_000_000) });
     expect(r.body.message).toContain('8192');
-    expect([files(), rows()]).toEqual([[], 0]);
+    expect([files(), await rows()]).toEqual([[], 0]);
   });
 
   it('a replaced avatar’s file and row are removed; other players’ pictures stay', async () => {
@@ -147,7 +147,7 @@ describe('picture routes', () => {
     expect(second).not.toBe(first);
     expect(files()).toHaveLength(2);
     expect(files()).not.toContain(first.replace('/uploads/', ''));
-    expect(rows()).toBe(2);
+    expect(await rows()).toBe(2);
     expect((await app.inject({ url: first })).statusCode).toBe(404);
     expect((await app.inject({ url: second })).statusCode).toBe(200);
   });
