@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { DEFAULT_AVATAR } from '../../page/partials/home';
 import { beijingTime } from '../format';
-import { int, text, withIdentity } from '../schema';
+import { envelope, int, type JsonSchema, list, record, str, text, whole, withIdentity } from '../schema';
 import { setAvatar } from '../store/players';
 import {
   addPost,
@@ -69,6 +69,80 @@ export function excerpt(body: string, max: number = LIMITS.summary): string {
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : plain;
 }
 
+// Bodies (`content`) are player rich text; pictures are full addresses.
+const pictureList = list(str);
+const threadSummary = record(
+  {
+    tid: whole,
+    subject: str,
+    summary: str,
+    imgList: pictureList,
+    posts: whole,
+    recommendAdd: whole,
+    createTime: str,
+  },
+  ['tid', 'subject', 'summary', 'imgList', 'posts', 'recommendAdd', 'createTime'],
+);
+const postHead = { floor: whole, avatar: str, nickName: str, pid: whole, dateSay: str, imgList: pictureList };
+/** A post: `content` is its body (contentType 1) or the quoted post and the reply (contentType 3). */
+const postRecord: JsonSchema = {
+  anyOf: [
+    record({ ...postHead, contentType: { type: 'integer', const: 1 }, content: str }, [
+      'floor',
+      'avatar',
+      'nickName',
+      'pid',
+      'dateSay',
+      'contentType',
+      'content',
+      'imgList',
+    ]),
+    record(
+      {
+        ...postHead,
+        contentType: { type: 'integer', const: 3 },
+        content: record(
+          {
+            parent: record({ uid: whole, nickName: str, dateSay: str, content: str }, [
+              'nickName',
+              'dateSay',
+              'content',
+            ]),
+            subs: record({ content: str, dateSay: str }, ['content', 'dateSay']),
+            imgList: pictureList,
+          },
+          ['parent', 'subs', 'imgList'],
+        ),
+      },
+      ['floor', 'avatar', 'nickName', 'pid', 'contentType', 'content', 'imgList'],
+    ),
+  ],
+};
+const threadPageRecord = record(
+  {
+    thread: record(
+      {
+        tid: whole,
+        subject: str,
+        content: str,
+        imgList: pictureList,
+        nickName: str,
+        recommendAdd: whole,
+        dateSay: str,
+        avatar: str,
+        zan: { type: 'integer', enum: [0, 1] },
+      },
+      ['content', 'imgList', 'nickName', 'recommendAdd', 'dateSay', 'avatar', 'zan'],
+    ),
+    posts: list(postRecord),
+  },
+  ['thread', 'posts'],
+);
+const likeRecord = record({ act: { type: 'string', enum: ['up', 'sub'] }, msg: str, count: whole }, [
+  'act',
+  'msg',
+]);
+
 function length(s: string): number {
   return [...s].length;
 }
@@ -119,6 +193,7 @@ export default fp(
         schema: {
           querystring: { type: 'object', properties: { page: int(1, 10000) } },
           body: withIdentity(),
+          response: envelope({ data: list(threadSummary) }),
         },
       },
       async (request) => {
@@ -148,7 +223,10 @@ export default fp(
       '/bbs/threadRead',
       {
         preHandler: app.identify,
-        schema: { body: withIdentity({ tid: int(1), page: int(1, 10000) }, ['tid']) },
+        schema: {
+          body: withIdentity({ tid: int(1), page: int(1, 10000) }, ['tid']),
+          response: envelope({ data: threadPageRecord }),
+        },
       },
       async (request) => {
         const { tid, page = 1 } = request.body as { tid: number; page?: number };
@@ -187,7 +265,10 @@ export default fp(
       '/bbs/zan',
       {
         preHandler: app.identify,
-        schema: { body: withIdentity({ id: int(1), type: { type: 'integer', enum: [1] } }, ['id']) },
+        schema: {
+          body: withIdentity({ id: int(1), type: { type: 'integer', enum: [1] } }, ['id']),
+          response: envelope({ data: likeRecord }),
+        },
       },
       async (request) => {
         const { id } = request.body as { id: number };
@@ -214,6 +295,7 @@ export default fp(
             },
             ['title', 'text'],
           ),
+          response: envelope({ data: record({ tid: whole }, ['tid']) }),
         },
       },
       async (request) => {
@@ -253,6 +335,7 @@ export default fp(
             { tid: int(1), postsFid: int(0), content: text(20000), imgList: text(bodyLimit) },
             ['tid', 'content'],
           ),
+          response: envelope({ data: record({ pid: whole, floor: whole }, ['pid', 'floor']) }),
         },
       },
       async (request) => {
@@ -282,7 +365,10 @@ export default fp(
       {
         bodyLimit,
         preHandler: app.identify,
-        schema: { body: withIdentity({ baseCode: text(bodyLimit) }, ['baseCode']) },
+        schema: {
+          body: withIdentity({ baseCode: text(bodyLimit) }, ['baseCode']),
+          response: envelope({ data: record({ avatar: str }, ['avatar']) }),
+        },
       },
       async (request) => {
         const { baseCode } = request.body as { baseCode: string };
