@@ -61,7 +61,7 @@ describe('under load', () => {
         s.write(
           i % 2
             ? 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n'
-            : 'POST /put HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n{',
+            : 'POST /put HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10000\r\n\r\n{',
         );
       });
       slow.push(...batch);
@@ -69,8 +69,14 @@ describe('under load', () => {
     sockets.push(...slow);
     const started = performance.now();
     const closedAt: number[] = [];
+    const answers: string[] = [];
     const allClosed = Promise.all(
-      slow.map((s) => closed(s).then(() => closedAt.push(performance.now() - started))),
+      slow.map((s) =>
+        closed(s).then((text) => {
+          closedAt.push(performance.now() - started);
+          answers.push(text.split('\r\n')[0]);
+        }),
+      ),
     );
     const drip = setInterval(() => {
       for (const [i, s] of slow.entries()) if (!s.destroyed) s.write(i % 2 ? 'X: 1\r\n' : ' ');
@@ -86,6 +92,7 @@ describe('under load', () => {
         healthzMaxMs: Math.round(Math.max(...times)),
         healthzMedianMs: Math.round(times.sort((x, y) => x - y)[times.length >> 1]),
         closedByServer: closedAt.length,
+        firstClosedAfterMs: Math.round(Math.min(...closedAt)),
         lastClosedAfterMs: Math.round(Math.max(...closedAt)),
         rssMB: Math.round(server.memory().peak / MB),
       };
@@ -93,6 +100,8 @@ describe('under load', () => {
       expect(figures.openWhileProbing).toBeGreaterThan(1400);
       expect(figures.healthzMaxMs).toBeLessThan(2000);
       expect(closedAt).toHaveLength(slow.length);
+      // Closed by the time-outs (408 or nothing at all), not refused for some other reason.
+      expect(answers.filter((line) => line !== '' && !line.startsWith('HTTP/1.1 408'))).toEqual([]);
     } finally {
       clearInterval(drip);
       await server.stop();
