@@ -13,6 +13,7 @@ import gifts from './plugins/gifts';
 import identity from './plugins/identity';
 import invoices from './plugins/invoices';
 import notices from './plugins/notices';
+import openapi from './plugins/openapi';
 import orders from './plugins/orders';
 import page from './plugins/page';
 import password from './plugins/password';
@@ -52,6 +53,8 @@ export interface BuildOptions {
   /** Seed the demo into an empty database. */
   seed?: boolean;
   logger?: boolean;
+  /** Collect the routes' OpenAPI document (`app.swagger()`); on by default in development. */
+  openapi?: boolean;
 }
 
 export { repoRoot } from './root';
@@ -166,6 +169,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, message: 'Not Found' }));
 
+  // Before every route: it collects them as they are declared.
+  if (opts.openapi ?? settings.dev) await app.register(openapi);
   await app.register(formbody);
   await app.register(identity);
   await app.register(rates);

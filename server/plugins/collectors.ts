@@ -7,7 +7,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { escapeHtml } from '../../page/html';
-import { text } from '../schema';
+import { bool, record, refusalSchema, text } from '../schema';
+
+/** A collector's answer; the panel ignores it. */
+const collected = { 200: record({ status: bool }, ['status']), '4xx': refusalSchema, '5xx': refusalSchema };
 import { addRecord, addReport, type EventRecordValues, latest, pruneBefore } from '../store/collectors';
 
 /** Largest event record accepted, in bytes. */
@@ -179,6 +182,7 @@ export default fp(
               },
               required: ['productCode', 'eventCode'],
             },
+            response: collected,
           },
         },
         async (request) => {
@@ -201,7 +205,8 @@ export default fp(
         {
           onRequest: perAddress('event'),
           bodyLimit: EVENT_BODY_LIMIT,
-          schema: { body: text(EVENT_BODY_LIMIT) },
+          // One JSON text of the event record, sent without a content type of its own.
+          schema: { body: text(EVENT_BODY_LIMIT), consumes: ['text/plain'], response: collected },
         },
         async (request, reply) => {
           let row: EventRecordRow;

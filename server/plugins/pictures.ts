@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
+import { refusalSchema } from '../schema';
 import type { Sql } from '../store/engine';
 import { sqliteOf } from '../store/open';
 import { addPicture, bytesOf, countUsage, orphans, putBytes, removePicture, usedOn } from '../store/pictures';
@@ -491,6 +492,18 @@ export default fp(
             type: 'object',
             properties: { name: { type: 'string', maxLength: 64 } },
             required: ['name'],
+          },
+          response: {
+            200: {
+              description: 'An uploaded picture.',
+              content: Object.fromEntries(
+                [...new Set(Object.values(MIME_OF_EXT))].map((mime) => [
+                  mime,
+                  { schema: { type: 'string', contentMediaType: mime } },
+                ]),
+              ),
+            },
+            404: refusalSchema,
           },
         },
       },

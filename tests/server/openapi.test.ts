@@ -1,0 +1,43 @@
+// The OpenAPI document: made from the routes' schemas, current in docs/, served in development only.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app';
+import { OPENAPI_PATH } from '../../server/plugins/openapi';
+import { OPENAPI_DOC, renderOpenapi } from '../../scripts/openapi-docs';
+
+describe('the OpenAPI document', () => {
+  it('docs/openapi.json is current (run npm run docs:openapi)', async () => {
+    const text = await renderOpenapi();
+    const committed = readFileSync(OPENAPI_DOC, 'utf8');
+    expect(committed === text, 'docs/openapi.json is stale: run npm run docs:openapi').toBe(true);
+  });
+
+  it('is the same on every build and lists every route of the panel with its replies', async () => {
+    const text = await renderOpenapi();
+    expect(await renderOpenapi()).toBe(text);
+    const doc = JSON.parse(text);
+    expect(doc.openapi).toBe('3.1.0');
+    const missing: string[] = [];
+    for (const [path, ops] of Object.entries<Record<string, { responses?: Record<string, unknown> }>>(
+      doc.paths,
+    )) {
+      for (const [method, op] of Object.entries(ops)) {
+        if (method === 'options') continue;
+        const ok = op.responses?.['200'] as { content?: unknown } | undefined;
+        if (!ok?.content) missing.push(`${method.toUpperCase()} ${path}`);
+      }
+    }
+    expect(missing).toEqual([]);
+    expect(Object.keys(doc.paths).filter((p) => p.startsWith('/dev/'))).toEqual([]);
+  });
+
+  it('is served in development and not in production', async () => {
+    for (const dev of [true, false]) {
+      const app = await buildApp({ settings: { dev }, logger: false });
+      const res = await app.inject({ url: OPENAPI_PATH });
+      expect(res.statusCode).toBe(dev ? 200 : 404);
+      if (dev) expect(JSON.parse(res.body).paths['/app/getGift']).toBeDefined();
+      await app.close();
+    }
+  });
+});
