@@ -235,12 +235,7 @@ async function checkPackFields(sql: Sql, f: PackFields) {
 }
 
 function packFault(e: unknown): never {
-  if (faultOf(e) === 'check' || String((e as { code?: string }).code ?? '').includes('CONSTRAINT'))
-    throw new Refusal(
-      400,
-      'invalid_request',
-      'the pack breaks a rule of its fields (opensAt before closesAt)',
-    );
+  if (faultOf(e) === 'check') throw new Refusal(400, 'invalid_request', 'opensAt must come before closesAt');
   throw e;
 }
 

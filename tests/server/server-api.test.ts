@@ -56,7 +56,7 @@ async function call(method: string, path: string, body?: unknown, opts: CallOpti
     headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...signed, ...opts.headers },
     payload: payload || undefined,
   });
-  return { code: res.statusCode, body: res.json(), headers: signed };
+  return { code: res.statusCode, body: res.json(), headers: signed, replyHeaders: res.headers };
 }
 
 /** A player of the test game and a session for it; answers the session's reply. */
@@ -261,6 +261,11 @@ describe('players and sessions', () => {
   it('issues a session whose address opens the panel, and revoking ends it', async () => {
     const s = await playerWithSession();
     expect(s.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(
+      (await call('POST', '/sessions', { uid: 900001, channelCode: '1', deviceId: 'd' })).replyHeaders[
+        'cache-control'
+      ],
+    ).toBe('no-store');
     expect(s.address).toBe(`http://localhost:80${s.path}`);
     expect(s.path).toMatch(
       /^\/userCenter\/index\?authToken=[0-9a-f]{64}&deviceId=dev-1&productCode=TST001&channelCode=10086&screenType=1$/,
@@ -272,7 +277,7 @@ describe('players and sessions', () => {
     expect(await app.sql.one('SELECT 1 AS x FROM tokens WHERE token_hash = ?', [s.token])).toBeUndefined();
 
     const revoked = await call('DELETE', '/players/900001/sessions');
-    expect(revoked.body).toEqual({ revoked: 1 });
+    expect(revoked.body).toEqual({ revoked: 2 });
     expect((await app.inject({ url: s.path })).statusCode).toBe(401);
   });
 
@@ -399,8 +404,11 @@ describe('gift packs and codes', () => {
     expect((await call('POST', '/gift-packs/1/codes', { codes: ['Z'] })).code).toBe(404);
     const window = await call('POST', '/gift-packs', { name: 'x', opensAt: 2000, closesAt: 1000 });
     expect([window.code, window.body.error]).toEqual([400, 'invalid_request']);
-    const made = await call('POST', '/gift-packs', { name: 'x' });
+    const made = await call('POST', '/gift-packs', { name: 'x', opensAt: 5000 });
     expect((await call('POST', `/gift-packs/${made.body.id}/codes`, { codes: ['A B'] })).code).toBe(400);
+    // Against the window already stored: the database's rule answers as a refusal.
+    const narrowed = await call('PUT', `/gift-packs/${made.body.id}`, { closesAt: 4000 });
+    expect([narrowed.code, narrowed.body.error]).toEqual([400, 'invalid_request']);
   });
 
   it('takes an import of 100 000 codes in one request and no more', async () => {

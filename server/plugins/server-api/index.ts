@@ -112,6 +112,10 @@ async function api(app: FastifyInstance) {
     if (raw.length === 0) return done(null, undefined);
     parseJson(request, raw.toString('utf8'), done);
   });
+  // Replies carry tokens and private data: never kept by a cache on the way.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
   app.decorateRequest('rawBody', null);
   app.decorateRequest('signing', null);
   app.decorateRequest('caller', null as unknown as ApiCaller);
