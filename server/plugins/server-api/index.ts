@@ -8,7 +8,8 @@ import { finiteKeyword } from '../../schema';
 import { RATE_LIMITED } from '../../ratelimit';
 import { serverSecret, secretOf } from '../../operator/keys';
 import { HEADERS, NONCE, TIMESTAMP, canonical, sign, signatureMatches } from '../../operator/signature';
-import { activeKey, keysOf, useNonce } from '../../store/credentials';
+import { ACTIVE_KEYS, activeKey, keysOf, useNonce } from '../../store/credentials';
+import { ID, object, replies, str } from './schemas';
 import { gameById } from '../../store/games';
 import content from './content';
 import gifts from './gifts';
@@ -190,18 +191,18 @@ async function api(app: FastifyInstance) {
     '/game',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              productCode: { type: 'string' },
-              name: { type: 'string' },
-              keyId: { type: 'string' },
-              activeKeys: { type: 'array', maxItems: 2, items: { type: 'string' } },
+        response: replies(
+          object(
+            {
+              id: ID,
+              productCode: str(32),
+              name: str(64),
+              keyId: str(64),
+              activeKeys: { type: 'array', maxItems: ACTIVE_KEYS, items: str(64) },
             },
-          },
-        },
+            ['id', 'productCode', 'name', 'keyId', 'activeKeys'],
+          ),
+        ),
       },
     },
     async (request) => {
