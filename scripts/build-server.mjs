@@ -9,7 +9,11 @@ import * as esbuild from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const serverOut = join(root, 'dist', 'server');
-export const SERVER_ENTRIES = { main: 'server/main.ts', backup: 'server/backup-main.ts' };
+export const SERVER_ENTRIES = {
+  main: 'server/main.ts',
+  backup: 'server/backup-main.ts',
+  admin: 'server/admin/main.ts',
+};
 
 const sourceUrls = {
   name: 'source-import-meta-url',
