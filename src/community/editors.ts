@@ -9,7 +9,7 @@ import { byId, h, maybeId, on, qs, qsa } from '../shell/dom';
 import { hideIndicator, messageBox, showIndicator, toast } from '../shell/feedback';
 import { postFrameMessage } from '../shell/frame';
 import { viewRouter } from '../shell/nav';
-import { asRecord, type Envelope, envelope, post, readF, readT } from '../shell/requests';
+import { asRecord, type Envelope, envelope, post, readF, readT, withQuery } from '../shell/requests';
 import { tid } from './threads';
 
 export type Editor = 'writeThread' | 'writePost';
@@ -106,7 +106,9 @@ export async function uploadAvatar(params: unknown): Promise<void> {
   showIndicator();
   let reply: unknown;
   try {
-    reply = await post('/bbs/avatar', [['baseCode', first], ...identityPairs()], { timeout: AVATAR_TIMEOUT });
+    reply = await post(withIdentity('/bbs/avatar'), [['baseCode', first], ...identityPairs()], {
+      timeout: AVATAR_TIMEOUT,
+    });
   } catch {
     hideIndicator();
     toast(TEXTS.avatarFailed, 3);
@@ -142,6 +144,14 @@ function isDisabled(el: HTMLElement): boolean {
 
 const FAILED = Symbol('failed');
 
+/**
+ * Paths that may carry pictures also name the player in the address, so that the server can check
+ * who is sending before it reads a large body (the body still carries the identity too).
+ */
+function withIdentity(path: string): string {
+  return withQuery(path, identityPairs());
+}
+
 /** The identity in the order both submissions send it, then the editor's own pictures. */
 function submitterPairs(editor: Editor): [string, string][] {
   const who = identity();
@@ -167,7 +177,7 @@ async function submit(
   showIndicator();
   let reply: Envelope;
   try {
-    reply = envelope(await post(path, pairs, { timeout: POST_TIMEOUT }));
+    reply = envelope(await post(withIdentity(path), pairs, { timeout: POST_TIMEOUT }));
   } catch {
     setEnabled(button, true);
     hideIndicator();

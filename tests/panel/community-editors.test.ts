@@ -339,6 +339,7 @@ describe('new thread', () => {
       'channelCode',
       'imgList',
     ]);
+    expect(keys(req.query)).toEqual(['authToken', 'deviceId', 'channelCode', 'productCode']);
     expect(req.body.slice(0, 4)).toEqual([
       ['title', '新人报到'],
       ['text', '大家好'],
@@ -429,6 +430,8 @@ describe('avatar', () => {
       ['channelCode', '10086'],
       ['productCode', 'VLM001'],
     ]);
+    // The address names the player too, so the server can refuse before it reads the picture.
+    expect(req.query).toEqual(req.body.slice(1));
     await req.respond({ status: true, data: { avatar: '/uploads/x.png' } });
     expect(indicatorShown()).toBe(false);
     const img = $('#selectAvatar #changeImages');
