@@ -14,8 +14,20 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['tests/server/**/*.test.ts'],
+          exclude: ['tests/server/load.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'load',
+          include: ['tests/server/load.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          maxWorkers: 1,
+          // The bounded load tests run last and alone, so that other suites do not share their CPU.
+          sequence: { groupOrder: 2 },
         },
       },
       {
