@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { bool, envelope, int, record, str, withIdentity } from '../schema';
-import { addSeconds, lastBeatAt, lockBeats, minorRule, secondsOn } from '../store/presence';
+import { addSeconds, beatState, minorRule } from '../store/presence';
 
 /**
  * The heartbeat's period: a beat is credited with the server's time since the player's previous
@@ -63,12 +63,10 @@ export default fp(
     // faster than time passes and a client that claims less is counted all the same.
     const beat = (uid: number, gameId: number, isMinor: boolean, now: number) =>
       app.sql.tx(async (tx) => {
-        await lockBeats(tx, uid);
         const day = onlineDay(now);
-        const prev = await lastBeatAt(tx, uid, gameId, onlineDay(now - 86400000));
+        const { prev, seconds: before } = await beatState(tx, uid, gameId, onlineDay(now - 86400000), day);
         const credit =
           prev === null ? BEAT_SECONDS : Math.min(BEAT_SECONDS, Math.max(0, Math.round((now - prev) / 1000)));
-        const before = await secondsOn(tx, uid, gameId, day);
         await addSeconds(tx, uid, gameId, day, credit, now);
         if (!isMinor) return judgeBeat(before, before + credit, null, 0);
         const rule = await minorRule(tx, uid, gameId);

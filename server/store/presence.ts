@@ -1,37 +1,25 @@
 // Online time per player, game and day, and the anti-addiction rules and allowances.
 import type { Sql } from './engine';
 
-/** Serialises one player's beats (PostgreSQL), so a burst through several instances counts once per period. */
-export async function lockBeats(sql: Sql, uid: number): Promise<void> {
-  if (sql.forUpdate) await sql.one(`SELECT uid FROM players WHERE uid = ?${sql.forUpdate}`, [uid]);
-}
-
-/** The latest beat of the player in the game on or after `sinceDay`. */
-export async function lastBeatAt(
+/**
+ * The player's latest beat in the game on or after `sinceDay` and the seconds of `day` so far, with
+ * the player's beats serialised (PostgreSQL locks the player's row; SQLite's transaction holds the
+ * write lock), so a burst through several instances counts once per period. One round trip.
+ */
+export async function beatState(
   sql: Sql,
   uid: number,
   gameId: number,
   sinceDay: string,
-): Promise<number | null> {
-  return (
-    (
-      await sql.one<{ at: number | null }>(
-        'SELECT MAX(last_beat_at) AS at FROM online_time WHERE uid = ? AND game_id = ? AND day >= ?',
-        [uid, gameId, sinceDay],
-      )
-    )?.at ?? null
+  day: string,
+): Promise<{ prev: number | null; seconds: number }> {
+  const row = await sql.one<{ prev: number | null; seconds: number | null }>(
+    `SELECT (SELECT MAX(last_beat_at) FROM online_time WHERE uid = ? AND game_id = ? AND day >= ?) AS prev,
+            (SELECT seconds FROM online_time WHERE uid = ? AND game_id = ? AND day = ?) AS seconds
+       FROM players WHERE uid = ?${sql.forUpdate}`,
+    [uid, gameId, sinceDay, uid, gameId, day, uid],
   );
-}
-
-export async function secondsOn(sql: Sql, uid: number, gameId: number, day: string): Promise<number> {
-  return (
-    (
-      await sql.one<{ seconds: number }>(
-        'SELECT seconds FROM online_time WHERE uid = ? AND game_id = ? AND day = ?',
-        [uid, gameId, day],
-      )
-    )?.seconds ?? 0
-  );
+  return { prev: row?.prev ?? null, seconds: row?.seconds ?? 0 };
 }
 
 export async function addSeconds(
