@@ -65,9 +65,12 @@ export function withIdentity(props: Record<string, JsonSchema> = {}, required: s
 // dropped from the reply, so a route's schema lists everything it sends, and the members the panel
 // reads are required. The OpenAPI document (docs/openapi.json) is made from these schemas.
 
-/** An object that lists its members; `required` are the ones the reader needs. */
+/**
+ * A reply object that lists its members; `required` are the ones the reader needs. Other members
+ * are allowed (another server may send more), though this one sends only those listed.
+ */
 export function record(properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema {
-  return { type: 'object', properties, required, additionalProperties: false };
+  return { type: 'object', properties, required };
 }
 
 /** A list of `items`. */
