@@ -80,7 +80,11 @@ export default fp(
         preHandler: app.identify,
         schema: {
           querystring: withIdentity({ frClient: text(20) }),
-          response: envelope({ data: money }, 'The balance in yuan as data.'),
+          // Sent as text; the panel shows a number as well.
+          response: envelope(
+            { data: { anyOf: [money, { type: 'number' }] } },
+            'The balance in yuan as data.',
+          ),
         },
       },
       async (request) => ({ status: true, data: yuan(request.player.balanceCents) }),
