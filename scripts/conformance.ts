@@ -348,6 +348,42 @@ export async function runConformance(opts: Options): Promise<Row[]> {
     'L',
     list('packs'),
   );
+  // A pack's try-out link opens the game's detail page in the site frame.
+  const tryOut = ((gifts?.data as unknown[] | undefined) ?? [])
+    .map(record)
+    .find((g) => Number(g.conditionPid) > 0);
+  if (tryOut) {
+    const detail = (who: Record<string, string>): Call => ({
+      method: 'GET',
+      path: '/userCenter/gameDetail',
+      pairs: [
+        ['productId', String(tryOut.conditionPid)],
+        ['isFromUserCenter', 1],
+        ['screenType', 1],
+        ['authToken', who.authToken],
+        ['deviceId', who.deviceId],
+        ['productCode', who.productCode],
+        ['channelCode', who.channelCode],
+        ['fromSite', 'usercenter'],
+      ],
+    });
+    const a = await send(base, detail(id));
+    check.add(
+      'game detail page',
+      describe(detail(id)),
+      a.error
+        ? [a.error]
+        : a.status !== 200 || !a.type.includes('text/html')
+          ? [`HTTP ${a.status} ${a.type}`]
+          : [],
+    );
+    const refused = await send(base, detail(wrong));
+    check.add(
+      'wrong token',
+      describe(detail(wrong)),
+      refused.error ? [refused.error] : refused.status === 200 ? ['a wrong token is served the page'] : [],
+    );
+  } else check.add('game detail page', 'GET /userCenter/gameDetail', [], 'no pack links a game');
   const claimCall = (giftId: string): Call => ({
     method: 'GET',
     path: `/app/getGift?giftId=${encodeURIComponent(giftId)}`,
