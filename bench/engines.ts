@@ -4,7 +4,8 @@
 // splits its connections across both), with /healthz as the ceiling. The beats come from many
 // players, as a real load would, so that one player's lock does not stand for the engine.
 // PostgreSQL is a throwaway one (scripts/ensure-postgres.sh) unless UC_TEST_DATABASE_URL names one.
-// Bounded: 16 connections, 4 s per measurement; every child is stopped at the end.
+// Bounded: 64 connections (enough to keep one instance busy), 4 s per measurement; every child is
+// stopped at the end.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO } from '../server/db/seeds/core';
 import type { BenchRow } from './types';
 
-const CONNECTIONS = 16;
+const CONNECTIONS = Number(process.env.UC_BENCH_CONNECTIONS) || 64;
 const DURATION_S = 4;
 const PLAYERS = 400;
 const FIRST_UID = 700000;
