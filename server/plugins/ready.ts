@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { bool, record, refusalSchema } from '../schema';
+import { ping } from '../store/engine';
 
 export const READY_TIMEOUT_MS = 2000;
 
@@ -26,8 +27,7 @@ export default fp(
       },
       async (request, reply) => {
         try {
-          const row = await within(app.sql.one<{ ok: number }>('SELECT 1 AS ok'), READY_TIMEOUT_MS);
-          if (Number(row?.ok) !== 1) throw new Error('unexpected answer');
+          if (!(await within(ping(app.sql), READY_TIMEOUT_MS))) throw new Error('unexpected answer');
         } catch (err) {
           request.log.warn({ err }, 'database not ready');
           return reply

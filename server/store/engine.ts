@@ -25,7 +25,10 @@ export interface Sql {
   all<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]>;
   one<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   run(sql: string, params?: readonly Param[]): Promise<RunResult>;
-  /** Runs `fn` in one transaction on one connection; it commits when `fn` resolves. */
+  /**
+   * Runs `fn` in one transaction on one connection; it commits when `fn` resolves. Inside, use only
+   * the `sql` it is given: on SQLite a statement on the outer one waits for the transaction to end.
+   */
   tx<T>(fn: (sql: Sql) => Promise<T>, opts?: TxOptions): Promise<T>;
   close(): Promise<void>;
 }
@@ -308,6 +311,11 @@ class PgTx implements Sql {
     return fn(this);
   }
   async close() {}
+}
+
+/** Whether the database answers a trivial query (the readiness check). */
+export async function ping(sql: Sql): Promise<boolean> {
+  return Number((await sql.one<{ ok: number }>('SELECT 1 AS ok'))?.ok) === 1;
 }
 
 /** `(?, ?, ?)` for an IN list of `n` values (at least one, so the SQL stays valid). */
