@@ -12,13 +12,11 @@ import {
   claimablePack,
   hasPlayed,
   heldCode,
-  isRealName,
-  lockClaimer,
   packPage,
   paidSince,
   takeCode,
 } from '../store/gifts';
-import { balanceOf, creditBalance } from '../store/players';
+import { balanceOf, creditBalance, isRealName, lockPlayer } from '../store/players';
 
 /** The panel only ever asks for page 1, so one page holds every current pack up to this cap. */
 export const GIFT_PAGE_SIZE = 200;
@@ -150,7 +148,7 @@ export default fp(
       sql.tx(async (tx): Promise<ClaimResult> => {
         const pack = await claimablePack(tx, packId, gameId);
         if (!pack) return refuse(NO_SUCH_PACK);
-        await lockClaimer(tx, uid);
+        await lockPlayer(tx, uid);
         const held = await heldCode(tx, pack.id, uid);
         if (held) {
           return {

@@ -8,8 +8,8 @@ import { hashPassword, verifyPassword } from '../crypto';
 import { beijingTime } from '../format';
 import { envelope, int, list, record, str, text, whole, withIdentity } from '../schema';
 import { gameById, switchOn } from '../store/games';
-import { credentialsByName } from '../store/players';
-import { addSub, dropSub, lockPair, ownerOf, subCount, subPage } from '../store/subaccounts';
+import { credentialsByName, lockPlayers } from '../store/players';
+import { addSub, dropSub, ownerOf, subCount, subPage } from '../store/subaccounts';
 import { addFailure, isVerified, spendVerification } from '../store/verification';
 import type { Player } from './identity';
 import { MAX_PASSWORD, TOO_MANY_PASSWORDS, tooManyFailures } from './password';
@@ -84,7 +84,7 @@ export default fp(
       }
       if (target.uid === player.uid) return refuse('不能绑定当前登录的账号');
       return sql.tx(async (tx): Promise<Envelope> => {
-        await lockPair(tx, player.uid, target.uid);
+        await lockPlayers(tx, player.uid, target.uid);
         const bound = await ownerOf(tx, player.gameId, target.uid);
         if (bound !== undefined)
           return refuse(bound === player.uid ? '该账号已是您的小号' : '该账号已被其他账号绑定');

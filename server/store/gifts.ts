@@ -58,11 +58,6 @@ export function claimablePack(sql: Sql, packId: number, gameId: number): Promise
   );
 }
 
-/** Takes the claim lock of a player (PostgreSQL; SQLite's transaction already holds the write lock). */
-export async function lockClaimer(sql: Sql, uid: number): Promise<void> {
-  if (sql.forUpdate) await sql.one(`SELECT uid FROM players WHERE uid = ?${sql.forUpdate}`, [uid]);
-}
-
 export async function heldCode(sql: Sql, packId: number, uid: number): Promise<string | undefined> {
   return (
     await sql.one<{ code: string }>('SELECT code FROM gift_codes WHERE pack_id = ? AND uid = ?', [
@@ -91,12 +86,6 @@ export async function takeCode(
     [uid, now, packId],
   );
   return row?.code;
-}
-
-export async function isRealName(sql: Sql, uid: number): Promise<boolean> {
-  return (
-    (await sql.one<{ yes: number }>('SELECT real_name AS yes FROM players WHERE uid = ?', [uid]))?.yes === 1
-  );
 }
 
 /** Signed in to the game once: a token was issued for it, or it counted online time. */

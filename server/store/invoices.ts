@@ -3,6 +3,7 @@
 // locked first. Behind both, the unique start and the trigger refuse a request that raced past.
 import { faultOf, type Sql } from './engine';
 import { paidCents } from './orders';
+import { lockPlayer } from './players';
 
 export interface Amounts {
   paidCents: number;
@@ -69,7 +70,7 @@ export async function requestInvoice(
 ): Promise<InvoiceOutcome> {
   try {
     return await sql.tx(async (tx): Promise<InvoiceOutcome> => {
-      await tx.one(`SELECT uid FROM players WHERE uid = ?${tx.forUpdate}`, [uid]);
+      await lockPlayer(tx, uid);
       const a = await invoiceAmounts(tx, uid, gameId);
       if (a.validCents <= 0) return { ok: false, reason: 'nothing' };
       await tx.run(

@@ -1,6 +1,26 @@
 // Players: the one owner of the `players` table.
 import type { Sql } from './engine';
 
+/**
+ * Locks a player's row for the rest of the transaction (PostgreSQL; SQLite's transaction already
+ * holds the write lock): the player's claims, beats and invoice requests then run one at a time.
+ */
+export async function lockPlayer(sql: Sql, uid: number): Promise<void> {
+  if (sql.forUpdate) await sql.one(`SELECT uid FROM players WHERE uid = ?${sql.forUpdate}`, [uid]);
+}
+
+/** Locks two players' rows in uid order, so that two transactions never wait on each other in a circle. */
+export async function lockPlayers(sql: Sql, a: number, b: number): Promise<void> {
+  if (sql.forUpdate)
+    await sql.all(`SELECT uid FROM players WHERE uid IN (?, ?) ORDER BY uid${sql.forUpdate}`, [a, b]);
+}
+
+export async function isRealName(sql: Sql, uid: number): Promise<boolean> {
+  return (
+    (await sql.one<{ yes: number }>('SELECT real_name AS yes FROM players WHERE uid = ?', [uid]))?.yes === 1
+  );
+}
+
 export async function credentialsByName(
   sql: Sql,
   username: string,

@@ -73,15 +73,6 @@ export async function dropSub(sql: Sql, gameId: number, owner: number, sub: numb
   );
 }
 
-/**
- * On PostgreSQL, locks both players' rows (in uid order, so two bindings never wait on each other
- * in a circle): the binding checks read rows that a concurrent binding of either could change.
- */
-export async function lockPair(sql: Sql, a: number, b: number): Promise<void> {
-  if (!sql.forUpdate) return;
-  await sql.all(`SELECT uid FROM players WHERE uid IN (?, ?) ORDER BY uid${sql.forUpdate}`, [a, b]);
-}
-
 export async function eraseSubs(sql: Sql, uid: number): Promise<void> {
   await sql.run('DELETE FROM sub_accounts WHERE owner_uid = ? OR sub_uid = ?', [uid, uid]);
 }
