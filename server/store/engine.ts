@@ -1,6 +1,7 @@
 // The one seam between the stores and the database: plain SQL with `?` placeholders, run by
 // embedded SQLite (better-sqlite3) or by PostgreSQL (a `pg` pool). Query texts are shared where
 // the SQL is standard; a store picks a per-engine text only where the two must differ.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Db } from '../db';
 
@@ -26,8 +27,9 @@ export interface Sql {
   one<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   run(sql: string, params?: readonly Param[]): Promise<RunResult>;
   /**
-   * Runs `fn` in one transaction on one connection; it commits when `fn` resolves. Inside, use only
-   * the `sql` it is given: on SQLite a statement on the outer one waits for the transaction to end.
+   * Runs `fn` in one transaction on one connection; it commits when `fn` resolves. Inside, use the
+   * `sql` it is given (on SQLite a statement on the outer one made from inside joins the transaction;
+   * on PostgreSQL it would run on another connection, outside it).
    */
   tx<T>(fn: (sql: Sql) => Promise<T>, opts?: TxOptions): Promise<T>;
   close(): Promise<void>;
@@ -91,6 +93,8 @@ export class SqliteSql implements Sql {
   readonly forUpdate = '';
   private readonly cache = new Map<string, Stmt>();
   private readonly mutex = new Mutex();
+  /** Set in the async context of the open transaction, so that its own statements never wait for it. */
+  private readonly inside = new AsyncLocalStorage<SqliteSql>();
 
   constructor(
     readonly db: Db,
@@ -109,7 +113,7 @@ export class SqliteSql implements Sql {
 
   /** Statements run at once while no transaction is open, otherwise after it. */
   private async outside<T>(fn: () => T): Promise<T> {
-    if (!this.mutex.busy) return fn();
+    if (!this.mutex.busy || this.inside.getStore() === this) return fn();
     const release = await this.mutex.lock();
     try {
       return fn();
@@ -148,7 +152,7 @@ export class SqliteSql implements Sql {
     try {
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const out = await fn(new SqliteTx(this));
+        const out = await this.inside.run(this, () => fn(new SqliteTx(this)));
         this.db.exec('COMMIT');
         return out;
       } catch (e) {

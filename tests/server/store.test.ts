@@ -88,6 +88,22 @@ describe('transactions', () => {
   });
 });
 
+describe('a statement on the outer engine from inside a SQLite transaction', () => {
+  it('joins the transaction instead of waiting for it forever', async () => {
+    const sql = openSqlite(':memory:');
+    try {
+      await sql.run("INSERT INTO games (id, product_code, name, created_at) VALUES (1, 'P1', '游戏', 0)");
+      const seen = await sql.tx(async (tx) => {
+        await tx.run("UPDATE games SET name = '改名' WHERE id = 1");
+        return sql.one<{ name: string }>('SELECT name FROM games WHERE id = 1');
+      });
+      expect(seen).toEqual({ name: '改名' });
+    } finally {
+      await sql.close();
+    }
+  });
+});
+
 describe('the server secret', () => {
   it('is required in production, named in the refusal', () => {
     const s = { ...loadSettings({}), secret: '' };
