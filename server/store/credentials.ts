@@ -29,7 +29,8 @@ export function keysOf(sql: Sql, gameId: number): Promise<KeyRow[]> {
 
 /**
  * Adds a key and retires the oldest active ones beyond the two allowed, in one transaction;
- * answers the key ids it retired.
+ * answers the key ids it retired. A key is stamped later than every earlier key of its game, even
+ * one made in the same millisecond, so that which key is older never rests on a tie.
  */
 export function addKey(
   sql: Sql,
@@ -39,14 +40,20 @@ export function addKey(
   return sql.tx(async (tx) => {
     // One rotation of a game at a time (PostgreSQL; SQLite's transaction holds the write lock).
     if (tx.forUpdate) await tx.one(`SELECT id FROM games WHERE id = ?${tx.forUpdate}`, [row.gameId]);
+    const last = await tx.one<{ at: number | null }>(
+      'SELECT MAX(created_at) AS at FROM api_keys WHERE game_id = ?',
+      [row.gameId],
+    );
+    const createdAt = last?.at == null ? now : Math.max(now, last.at + 1);
     await tx.run(
       'INSERT INTO api_keys (key_id, game_id, salt, secret_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      [row.keyId, row.gameId, row.salt, row.secretHash, now],
+      [row.keyId, row.gameId, row.salt, row.secretHash, createdAt],
     );
+    // Ties remain only among keys stored before the stamps were strict; the key id settles those.
     const active = await tx.all<{ keyId: string }>(
       `SELECT key_id AS keyId FROM api_keys WHERE game_id = ? AND retired_at IS NULL
-        ORDER BY created_at DESC, key_id = ? DESC, key_id DESC`,
-      [row.gameId, row.keyId],
+        ORDER BY created_at DESC, key_id DESC`,
+      [row.gameId],
     );
     const retire = active.slice(ACTIVE_KEYS).map((k) => k.keyId);
     for (const keyId of retire)

@@ -142,6 +142,18 @@ describe('signature', () => {
     );
   });
 
+  it('retires keys oldest first even when every rotation falls in the same millisecond', async () => {
+    const at = (await app.sql.one<{ at: number }>('SELECT created_at AS at FROM api_keys WHERE key_id = ?', [
+      creds.keyId,
+    ]))!.at;
+    const made = [creds.keyId];
+    for (let i = 0; i < 6; i++) {
+      const next = await newCredentials(app.sql, SECRET, game.id, at);
+      made.push(next.keyId);
+      expect(next.retired).toEqual(i === 0 ? [] : [made[i - 1]]);
+    }
+  });
+
   it('stores no secret: the key row holds a salt and a hash, and another server secret gives no key', async () => {
     const row = (await app.sql.one('SELECT * FROM api_keys WHERE key_id = ?', [creds.keyId])) as Record<
       string,
