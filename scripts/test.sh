@@ -1,16 +1,19 @@
 #!/usr/bin/env bash
 # Runs every check: lint and types, panel and server tests, browser tests in Chromium, then the
-# server tests again on a throwaway PostgreSQL.
+# server tests and the browser files of the flows that write again on a throwaway PostgreSQL.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-chromium.sh
 node scripts/ensure-build.mjs --force
 npm run lint
 npx vitest run
+# Each browser file's server works in its own schema, as each server test's app does.
+pg_browser=(tests/browser/{gifts,community,records,accounts,notices,service,siteframe,player-links,integration}.test.ts)
 set +e
-bash scripts/ensure-postgres.sh -- npx vitest run --project server
+bash scripts/ensure-postgres.sh -- bash -c 'npx vitest run --project server && npx vitest run --project browser "$@"' \
+  pg-pass "${pg_browser[@]}"
 rc=$?
 set -e
 # 3: no PostgreSQL could be had; the script has said why in one line.
-if [ "$rc" = 3 ]; then echo "server tests ran on SQLite only"; exit 0; fi
+if [ "$rc" = 3 ]; then echo "server and browser tests ran on SQLite only"; exit 0; fi
 exit "$rc"

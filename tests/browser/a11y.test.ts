@@ -6,7 +6,14 @@ import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/db/seeds/core';
-import { collectPageErrors, launchBrowser, openPanel, type RunningServer, startServer } from './support';
+import {
+  collectPageErrors,
+  launchBrowser,
+  openPanel,
+  type RunningServer,
+  startServer,
+  sqlValue,
+} from './support';
 
 // Run through the DevTools protocol, which the page's CSP (no inline script) does not govern.
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -90,13 +97,13 @@ async function back(page: Page, view: string, from: string): Promise<void> {
 
 /** Sends a code from the verification dialog and reads it from the development sender's outbox. */
 async function sendCode(page: Page, server: RunningServer): Promise<string> {
-  const { mobile } = server.app.db
-    .prepare('SELECT mobile FROM players WHERE uid = ?')
-    .get(DEMO.players.demo.uid) as { mobile: string };
+  const mobile = (await sqlValue<string>(server.app, 'SELECT mobile FROM players WHERE uid = ?', [
+    DEMO.players.demo.uid,
+  ])) as string;
   const sent = async () => (await server.app.smsOutbox?.forPhone(mobile)) ?? [];
   const before = (await sent()).length;
   // Codes are a minute apart for one phone: make the last one old enough.
-  server.app.db.prepare('UPDATE phone_codes SET created_at = created_at - 61000').run();
+  await server.app.sql.run('UPDATE phone_codes SET created_at = created_at - 61000');
   await page.click('#phoneVerifyDialog .send-code-btn');
   await expect.poll(async () => (await sent()).length, { timeout: 10000 }).toBeGreaterThan(before);
   return /(\d{6})/.exec((await sent()).at(-1)?.text ?? '')?.[1] ?? '';

@@ -71,7 +71,7 @@ describe.each(['landscape', 'portrait'] as const)('accounts in %s', (layout) => 
 
     // A success spent the verification: the unbind asks for a new code, a minute later.
     await page.clock.runFor(60000);
-    server.app.db.prepare('UPDATE phone_codes SET created_at = created_at - 61000').run();
+    await server.app.sql.run('UPDATE phone_codes SET created_at = created_at - 61000');
     await page.click('.usr-ubind[data-uid="100013"]');
     await verifyPhone(page);
     await expect.poll(() => modal.locator('.modal-title').textContent()).toBe('解绑小号');

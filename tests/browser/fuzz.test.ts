@@ -65,7 +65,7 @@ describe.concurrent('fuzzing the panel', () => {
     const { baseUrl, app } = await server();
     // The served page carries server texts too: the player's nickname.
     const nickname = '</script><script>window.__pwned=1</script><img src=x onerror=window.__pwned=1>';
-    app.db.prepare('UPDATE players SET nickname = ?').run(nickname);
+    await app.sql.run('UPDATE players SET nickname = ?', [nickname]);
     const result = await runFuzz(browser, baseUrl, {
       seed: SEED,
       layout: 'landscape',

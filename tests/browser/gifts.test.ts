@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/db/seeds/core';
-import { collectPageErrors, drawerLog, openPanel, type RunningServer, useDemo } from './support';
+import { collectPageErrors, drawerLog, openPanel, type RunningServer, useDemo, sqlValue } from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -11,21 +11,13 @@ let browser: Browser;
 useDemo((env) => ({ server, browser } = env));
 
 const balanceCents = () =>
-  (
-    server.app.db
-      .prepare('SELECT balance_cents AS c FROM players WHERE uid = ?')
-      .get(DEMO.players.demo.uid) as {
-      c: number;
-    }
-  ).c;
+  sqlValue<number>(server.app, 'SELECT balance_cents FROM players WHERE uid = ?', [DEMO.players.demo.uid]);
 const heldCode = (pack: string) =>
-  (
-    server.app.db
-      .prepare(
-        'SELECT c.code FROM gift_codes c JOIN gift_packs p ON p.id = c.pack_id WHERE p.name = ? AND c.uid = ?',
-      )
-      .get(pack, DEMO.players.demo.uid) as { code: string } | undefined
-  )?.code;
+  sqlValue<string>(
+    server.app,
+    'SELECT c.code FROM gift_codes c JOIN gift_packs p ON p.id = c.pack_id WHERE p.name = ? AND c.uid = ?',
+    [pack, DEMO.players.demo.uid],
+  );
 
 async function copied(page: Page): Promise<unknown[]> {
   return (await drawerLog(page))
@@ -41,12 +33,12 @@ describe.each([
   it('copies the code through the bridge, marks the pack claimed and shows the new balance', async () => {
     const page = await openPanel(browser, server.baseUrl, { layout, hostSim: true });
     const errors = collectPageErrors(page);
-    const before = balanceCents();
+    const before = (await balanceCents()) as number;
     await page.click('.tabbar .showPage[pageId="gameCardView"]');
     const item = page.locator('.gift-item', { hasText: pack });
     await item.locator('.getCard').click();
     await expect.poll(() => copied(page)).toHaveLength(1);
-    const code = heldCode(pack);
+    const code = await heldCode(pack);
     expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     expect(await copied(page)).toEqual([{ content: code }]);
     await expect.poll(() => item.locator('.gift-desc').textContent()).toBe(`礼包码:${code}`);
@@ -57,7 +49,7 @@ describe.each([
       .poll(() => page.locator('.toast').allTextContents(), { timeout: 3000 })
       .toContain('恭喜您获得现金奖励，快去个人中心查看余额吧');
     expect(await page.isVisible('#getCardSuccess')).toBe(false);
-    expect(balanceCents()).toBe(before + cash);
+    expect(await balanceCents()).toBe(before + cash);
     const shown = ((before + cash) / 100).toFixed(2);
     expect(await page.locator('#userAmount').textContent()).toBe(shown);
     await page.click('.tabbar .showPage[pageId="mainView"]');

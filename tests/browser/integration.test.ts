@@ -32,7 +32,7 @@ function admin(...args: string[]): Promise<{ code: number | null; out: string; e
       ['--import', 'tsx', join(repoRoot, 'server/admin/main.ts'), ...args],
       {
         cwd: repoRoot,
-        env: { ...process.env, UC_DATA_DIR: dataDir, UC_SECRET: secret, UC_DATABASE_URL: '' },
+        env: { ...process.env, UC_DATA_DIR: dataDir, UC_SECRET: secret, UC_DATABASE_URL: server.databaseUrl },
       },
     );
     let out = '';

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/db/seeds/core';
-import { collectPageErrors, openPanel, type RunningServer, useDemo } from './support';
+import { collectPageErrors, openPanel, type RunningServer, useDemo, sqlValue } from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -11,13 +11,11 @@ let browser: Browser;
 useDemo((env) => ({ server, browser } = env));
 
 const readBy = (name: string) =>
-  (
-    server.app.db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM notice_reads r JOIN notices n ON n.id = r.notice_id WHERE n.show_name = ? AND r.uid = ?',
-      )
-      .get(name, DEMO.players.demo.uid) as { n: number }
-  ).n;
+  sqlValue<number>(
+    server.app,
+    'SELECT COUNT(*) AS n FROM notice_reads r JOIN notices n ON n.id = r.notice_id WHERE n.show_name = ? AND r.uid = ?',
+    [name, DEMO.players.demo.uid],
+  );
 
 describe.each(['landscape', 'portrait'] as const)('notices in %s', (layout) => {
   it('opening a notice shows its detail and marks it read; a pull rebuilds the list from the server', async () => {
@@ -27,11 +25,11 @@ describe.each(['landscape', 'portrait'] as const)('notices in %s', (layout) => {
     const unread = page.locator('#noticeList .openNews:has(.msg-point)').first();
     await unread.waitFor();
     const name = (await unread.locator('.notice-title').textContent()) ?? '';
-    expect(readBy(name)).toBe(0);
+    expect(await readBy(name)).toBe(0);
     await unread.click();
     await expect.poll(() => page.locator('#messageTitle').textContent()).toBe(name);
     await expect.poll(() => page.locator('#showNewsDetail p').count()).toBeGreaterThan(0);
-    expect(readBy(name)).toBe(1);
+    expect(await readBy(name)).toBe(1);
     await page.click('#noticeView .page[data-page="detail"] .back');
     await page.locator('#noticeView .page[data-page="index"]').waitFor({ state: 'visible' });
     await page.waitForTimeout(400);

@@ -2,14 +2,14 @@
 // the end of the list, and requesting an invoice that then leads the history.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectPageErrors, openPanel, type RunningServer, useDemo } from './support';
+import { collectPageErrors, openPanel, type RunningServer, useDemo, sqlValue } from './support';
 
 let server: RunningServer;
 let browser: Browser;
 
 useDemo((env) => ({ server, browser } = env));
 
-const count = (sql: string) => (server.app.db.prepare(sql).get() as { n: number }).n;
+const count = async (sql: string) => (await sqlValue<number>(server.app, sql)) as number;
 const DEMO_ORDERS = 'SELECT COUNT(*) AS n FROM orders WHERE uid = 100001 AND game_id = 1001';
 const rows = (page: Page) => page.locator('#orderListList .orderItem');
 
@@ -47,7 +47,7 @@ describe.each(['landscape', 'portrait'] as const)('records in %s', (layout) => {
     await expect(page.locator('#orderLoadMore').isVisible()).resolves.toBe(true);
 
     await chooseFilter(page, '异常订单');
-    const abnormal = count(`${DEMO_ORDERS} AND NOT (pay_status = 1 AND deliver_status = 1)`);
+    const abnormal = await count(`${DEMO_ORDERS} AND NOT (pay_status = 1 AND deliver_status = 1)`);
     await expect.poll(() => rows(page).count()).toBe(abnormal);
     expect(await page.locator('#orderListList .orderStatus.success').count()).toBe(0);
     expect(await page.locator('#showSelectIcon').getAttribute('class')).toBe('icon-select-1');
@@ -57,7 +57,7 @@ describe.each(['landscape', 'portrait'] as const)('records in %s', (layout) => {
     expect(await page.locator('#showSelectIcon').getAttribute('class')).toBe('icon-select');
     expect(await page.locator('#orderListList .orderStatus.success').count()).toBeGreaterThan(0);
 
-    const total = count(DEMO_ORDERS);
+    const total = await count(DEMO_ORDERS);
     await scrollToTheEnd(page, total);
     // The last page was short, so one more scroll asks for the next page, which is empty and ends the list.
     await expect
@@ -75,12 +75,11 @@ describe.each(['landscape', 'portrait'] as const)('records in %s', (layout) => {
 
   it('requests an invoice and sees it first in the history', async () => {
     // A fresh payment, so that each layout has something left to invoice.
-    server.app.db
-      .prepare(
-        `INSERT INTO orders (order_no, uid, game_id, subject, amount_cents, pay_status, deliver_status, created_at)
-         VALUES (?, 100001, 1001, '300钻石', 3000, 1, 1, ?)`,
-      )
-      .run(`BROWSER-${layout}`, Date.now());
+    await server.app.sql.run(
+      `INSERT INTO orders (order_no, uid, game_id, subject, amount_cents, pay_status, deliver_status, created_at)
+       VALUES (?, 100001, 1001, '300钻石', 3000, 1, 1, ?)`,
+      [`BROWSER-${layout}`, Date.now()],
+    );
     const page = await openPanel(browser, server.baseUrl, { layout });
     const errors = collectPageErrors(page);
     await page.click('.openDialog[pageId="orderList"]');

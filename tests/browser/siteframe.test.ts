@@ -1,6 +1,14 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectPageErrors, openPanel, type RunningServer, sentActions, VIEWPORTS, useDemo } from './support';
+import {
+  collectPageErrors,
+  openPanel,
+  type RunningServer,
+  sentActions,
+  VIEWPORTS,
+  useDemo,
+  sqlValue,
+} from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -85,13 +93,12 @@ describe.each(['landscape', 'portrait'] as const)('site frame in %s', (layout) =
 
   it('reports tab events and event records to the collectors of the same server', async () => {
     const page = await openPanel(browser, server.baseUrl, { layout });
-    const db = server.app.db;
-    const count = (sql: string, v: string) => (db.prepare(sql).get(v) as { n: number }).n;
+    const count = (sql: string, v: string) => sqlValue<number>(server.app, sql, [v]);
     const reports = () =>
       count('SELECT COUNT(*) AS n FROM report_events WHERE event_code = ?', '用户中心:进入公告界面');
     const records = () =>
       count('SELECT COUNT(*) AS n FROM event_records WHERE event_name = ?', `浏览器-${layout}`);
-    const before = reports();
+    const before = (await reports()) as number;
     await page.click('.tabbar .showPage[pageId="noticeView"]');
     await expect.poll(reports).toBe(before + 1);
     // The record goes as a text body with no content type of its own.

@@ -1,5 +1,6 @@
-// Browser test support: the real server on a free port with a temporary data folder, Debian's
-// Chromium through playwright-core, and the demo page opened in either layout.
+// Browser test support: the real server on a free port with a temporary data folder (and, when
+// UC_TEST_DATABASE_URL is set, a fresh schema of that PostgreSQL), Debian's Chromium through
+// playwright-core, and the demo page opened in either layout.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { buildApp, repoRoot } from '../../server/app';
 import { DEMO } from '../../server/db/seeds/core';
 import type { Settings } from '../../server/settings';
+import type { Param } from '../../server/store/engine';
+import { freshPg, onPostgres, testDatabaseUrl } from '../server/support/engine';
 
 export interface ServerOptions {
   /** Settings over the defaults (development mode is on unless this says otherwise). */
@@ -21,6 +24,8 @@ export interface ServerOptions {
 export interface RunningServer {
   baseUrl: string;
   app: FastifyInstance;
+  /** The address of this server's database for another process (the admin command); '' on SQLite. */
+  databaseUrl: string;
   close(): Promise<void>;
 }
 
@@ -41,17 +46,23 @@ export function useDemo(
   });
 }
 
-/** Builds the real app over a fresh SQLite file in a temporary folder and listens on 127.0.0.1. */
+/**
+ * Builds the real app over a fresh SQLite file in a temporary folder, or over a fresh PostgreSQL
+ * schema with pictures in the database as a PostgreSQL deployment keeps them, and listens on 127.0.0.1.
+ */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(join(repoRoot, 'dist', 'panel', 'main.js'))) {
     throw new Error('dist/ is missing: run `npm run build` before the browser tests');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'uc-browser-'));
+  const pg = onPostgres ? await freshPg(10) : undefined;
   const app = await buildApp({
-    settings: { dataDir, dev: true, ...opts.settings },
+    settings: { dataDir, dev: true, ...(pg ? { pictureStore: 'database' as const } : {}), ...opts.settings },
     dbFile: join(dataDir, 'uc.sqlite'),
+    sql: pg?.sql,
     seed: opts.seed ?? true,
   });
+  if (pg) app.addHook('onClose', pg.drop);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server did not report its port');
@@ -60,12 +71,30 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   return {
     baseUrl,
     app,
+    databaseUrl: pg ? schemaUrl(testDatabaseUrl, pg.schema) : '',
     close: async () => {
       running.delete(baseUrl);
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A PostgreSQL address whose connections work in `schema`, as the server's own pool does. */
+function schemaUrl(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema},public`);
+  return u.toString();
+}
+
+/** One value of the first row a query returns, on either engine (tests read and nudge rows with it). */
+export async function sqlValue<T = unknown>(
+  app: FastifyInstance,
+  sql: string,
+  params: readonly Param[] = [],
+): Promise<T | undefined> {
+  const row = await app.sql.one(sql, params);
+  return row ? (Object.values(row)[0] as T) : undefined;
 }
 
 /** Servers started here, by base address: `openPanel` takes the demo identities from their settings. */
