@@ -237,10 +237,18 @@ describe.each(['portrait', 'landscape'] as const)('community in %s', (layout) =>
     await backToList(page);
     await openThreadBySubject(page, second);
     const before2 = await count();
+    expect(await page.locator('#likeStatus').getAttribute('hasLike')).toBe('0');
+    let likes = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/bbs/zan')) likes++;
+    });
+    const liked = page.waitForResponse((r) => r.url().endsWith('/bbs/zan'));
     await page.locator('#likeStatus').evaluate((el) => {
       (el as HTMLElement).click();
       (el as HTMLElement).click();
     });
+    await liked;
+    expect(likes).toBe(1);
     await expect.poll(() => toastTexts(page)).toContain('点赞成功');
     expect(await toastTexts(page)).not.toContain('已取消点赞');
     expect(await page.locator('#likeStatus').getAttribute('hasLike')).toBe('1');
