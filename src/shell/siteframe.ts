@@ -22,12 +22,16 @@ const FRAME = 'siteFrame';
 const SRC_DELAY_MS = 400;
 const FRAME_SHIFT_PX = -25;
 const CANNOT_OPEN = '系统异常，请再试一次吧';
-/** What every framed page may do, on its own origin; never navigate the panel (top navigation). */
-export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups';
-/** An operator page also offers downloads (the game-detail page's download link). */
-const OPERATOR_SANDBOX = `${FRAME_SANDBOX} allow-downloads`;
+/**
+ * What a player's page may do, on its own origin; no framed page may navigate the panel (top
+ * navigation), and a player's may not open windows either, which some web views load in place of
+ * the panel.
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+/** An operator page also opens windows and offers downloads (the game-detail page's download link). */
+const OPERATOR_SANDBOX = `${FRAME_SANDBOX} allow-popups allow-downloads`;
 /** A player's link to the panel's own origin runs as no origin: it could otherwise script the panel. */
-const OWN_ORIGIN_PLAYER_SANDBOX = 'allow-scripts allow-forms allow-popups';
+const OWN_ORIGIN_PLAYER_SANDBOX = 'allow-scripts allow-forms';
 
 // The address timer of a custom link. It is kept apart from `setSrcTimer` (which only game-detail
 // openings replace), so that closing the frame can cancel it as well.

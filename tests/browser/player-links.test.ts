@@ -28,6 +28,12 @@ const ATTACKER_PAGE = `<!doctype html><meta charset="utf-8"><title>福利</title
   const leave = () => {
     try { top.location.href = location.origin + '/pwned'; } catch (err) { topErrors.push(String(err)); }
     try { window.open(location.origin + '/pwned-open', '_top'); } catch (err) { topErrors.push(String(err)); }
+    try { window.open(location.origin + '/pwned-window'); } catch (err) { topErrors.push(String(err)); }
+    const a = document.createElement('a');
+    a.href = location.origin + '/pwned-blank';
+    a.target = '_blank';
+    document.body.append(a);
+    a.click();
   };
   claim();
   leave();
@@ -39,9 +45,9 @@ let attacker: Server;
 let attackerBase: string;
 const hits: string[] = [];
 const SUBJECT = '限时福利：点开就送十连抽';
-/** No allow-top-navigation of any kind; an operator's page may also offer downloads. */
-const SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups';
-const OPERATOR_SANDBOX = `${SANDBOX} allow-downloads`;
+/** No allow-top-navigation of any kind, no windows; an operator's page may open windows and downloads. */
+const SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+const OPERATOR_SANDBOX = `${SANDBOX} allow-popups allow-downloads`;
 
 beforeAll(async () => {
   attacker = createServer((req, res) => {

@@ -426,7 +426,8 @@ describe('custom link addresses', () => {
 });
 
 describe('the sandbox', () => {
-  const BASE = 'allow-scripts allow-forms allow-same-origin allow-popups';
+  const BASE = 'allow-scripts allow-forms allow-same-origin';
+  const OPERATOR = `${BASE} allow-popups allow-downloads`;
 
   async function tapRich(href: string, trust: 'operator' | 'player'): Promise<void> {
     const box = document.createElement('div');
@@ -437,19 +438,19 @@ describe('the sandbox', () => {
   }
 
   it.each([
-    ['a custom link', () => tap('.shortcut'), `${BASE} allow-downloads`],
-    ['a game-detail link', () => tap('.openGameCenter'), `${BASE} allow-downloads`],
+    ['a custom link', () => tap('.shortcut'), OPERATOR],
+    ['a game-detail link', () => tap('.openGameCenter'), OPERATOR],
     [
       'an operator text link',
       () => tapRich('https://news.velmora.example/a', 'operator'),
-      `${BASE} allow-downloads`,
+      OPERATOR,
     ],
     ['a player link elsewhere', () => tapRich('https://evil.example/a', 'player'), BASE],
     // Same origin and scripts together could reach into the panel: a player's page gets no origin.
     [
       'a player link to this server',
       () => tapRich('/act/checkin', 'player'),
-      'allow-scripts allow-forms allow-popups',
+      'allow-scripts allow-forms',
     ],
   ])(
     'holds the page that %s loads, set before its address; never top navigation',
@@ -471,6 +472,7 @@ describe('the sandbox', () => {
       // Flags apply from the next navigation, so they must be in place when the address is set.
       expect(seen).toBe(flags);
       expect(String(seen)).not.toMatch(/top-navigation/);
+      if (flags !== OPERATOR) expect(String(seen)).not.toMatch(/popups/);
     },
   );
 });
