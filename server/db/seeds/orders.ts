@@ -1,6 +1,7 @@
 // Demo recharge orders: the demo player has three pages of orders in every state, the player
 // without a phone has none (the empty list), the minor a few small ones, and the demo player some
 // in the second game that the first game's list never shows.
+import type { StoredOrder } from '../../store/orders';
 import type { Db } from '../index';
 import type { SeedIds } from './core';
 
@@ -38,16 +39,7 @@ const ABNORMAL: [number, number][] = [
   [3, 1], // refunded after delivery
 ];
 
-export interface SeedOrder {
-  orderNo: string;
-  uid: number;
-  gameId: number;
-  subject: string;
-  amountCents: number;
-  payStatus: number;
-  deliverStatus: number;
-  createdAt: number;
-}
+export type SeedOrder = StoredOrder;
 
 function orderNo(at: number, serial: number): string {
   const d = new Date(at + 8 * HOUR);
