@@ -21,11 +21,16 @@ const demoIdentity = {
 let dataDir: string;
 let server: Child | undefined;
 const sockets: Socket[] = [];
+// A listener left behind on every wait shows up as MaxListenersExceededWarning.
+const warnings: string[] = [];
+const onWarning = (w: Error) => warnings.push(w.name);
+process.on('warning', onWarning);
 
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'uc-load-'));
 });
 afterAll(async () => {
+  process.off('warning', onWarning);
   for (const s of sockets) s.destroy();
   await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });
@@ -34,6 +39,17 @@ afterAll(async () => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The n-th loopback source address past 127.0.<block>.0. */
 const source = (block: number, n: number) => `127.0.${block}.${1 + n}`;
+
+/** Resolves on the socket's next drain or close, leaving no listener behind. */
+function drained(s: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      s.off('drain', done).off('close', done);
+      resolve();
+    };
+    s.on('drain', done).on('close', done);
+  });
+}
 
 async function sampleHealthz(port: number, count: number, every: number): Promise<number[]> {
   const times: number[] = [];
@@ -125,7 +141,7 @@ describe('under load', () => {
       while (sent < size && !s.destroyed && !s.writableEnded) {
         const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
         sent += part.length;
-        if (!s.write(part)) await new Promise((r) => s.once('drain', r).once('close', r));
+        if (!s.write(part)) await drained(s);
       }
       await done;
     };
@@ -159,6 +175,7 @@ describe('under load', () => {
     expect(busy).toBeGreaterThan(30);
     expect(figures.peakRssMB).toBeLessThan(600);
     expect(figures.healthzMaxMs).toBeLessThan(2000);
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
     await server.stop();
   }, 90_000);
 
