@@ -1,6 +1,6 @@
 // Request rates, in one place: @fastify/rate-limit registered once with nothing limited by default;
-// a route opts in with `app.limitRate(...)` as one of its hooks. Counts live in the database (the
-// plugin's store interface), so every instance counts the same hits.
+// a route opts in with `app.limitRate(...)` as one of its hooks (several on one route each count).
+// Counts live in the database (the plugin's store interface), so every instance counts the same hits.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
@@ -45,11 +45,19 @@ export default fp(
     app.decorate('limitRate', (opts: RateOptions) => {
       if (!Number.isSafeInteger(opts.max) || opts.max < 1)
         throw new Error(`rate ${opts.name}: max must be at least 1`);
-      return app.rateLimit({
+      // The plugin's own hook runs once per request whatever limits a route has; this one counts
+      // each limit.
+      const check = app.createRateLimit({
         max: opts.max,
         timeWindow: opts.windowMs ?? 60_000,
         keyGenerator: (request) => `${opts.name}:${opts.key(request)}`,
       });
+      return async (request, reply) => {
+        const r = await check(request);
+        if (r.isAllowed || !r.isExceeded) return;
+        reply.header('retry-after', r.ttlInSeconds);
+        throw Object.assign(new Error(TOO_FREQUENT), { statusCode: 429, code: RATE_LIMITED });
+      };
     });
   },
   { name: 'uc-rates' },

@@ -42,6 +42,12 @@ export interface Settings {
   databaseUrl: string;
   /** Connections in the PostgreSQL pool of one instance (UC_DB_POOL). */
   dbPool: number;
+  /** Longest PostgreSQL statement (UC_DB_STATEMENT_TIMEOUT_MS). */
+  statementTimeoutMs: number;
+  /** Longest wait for a PostgreSQL lock; the request then answers busy (UC_DB_LOCK_TIMEOUT_MS). */
+  lockTimeoutMs: number;
+  /** Longest a PostgreSQL transaction may stay open and idle (UC_DB_IDLE_TX_TIMEOUT_MS). */
+  idleInTransactionTimeoutMs: number;
   /** Key of the server's MACs (SMS codes); empty in development means one kept in the data folder (UC_SECRET). */
   secret: string;
   /** Where uploaded pictures live: files under the data folder or rows in the database (UC_PICTURE_STORE). */
@@ -62,8 +68,14 @@ export interface Settings {
   pictureUploads: number;
   /** Picture bodies read at once for one player, or one address when the player is not yet known (UC_PICTURE_UPLOADS_PER_PLAYER). */
   pictureUploadsPerPlayer: number;
-  /** Requests per minute from one address to each collector (UC_COLLECTOR_RATE). */
+  /** Picture bodies read at once in all from senders whose address names no checked player (UC_PICTURE_UPLOADS_UNIDENTIFIED). */
+  pictureUploadsUnidentified: number;
+  /** Requests per minute from one address (an IPv6 /64) to each collector (UC_COLLECTOR_RATE). */
   collectorRate: number;
+  /** Requests per minute from all addresses together to each collector (UC_COLLECTOR_TOTAL_RATE). */
+  collectorTotalRate: number;
+  /** Largest body of a route that sets no limit of its own, in bytes (UC_BODY_LIMIT). */
+  bodyLimit: number;
   /** Requests per minute of one player to the picture routes (UC_PICTURE_RATE). */
   pictureRate: number;
   /** Picture bytes one player may store per day (UC_PICTURE_DAILY_BYTES). */
@@ -238,7 +250,16 @@ function limitSettings(env: NodeJS.ProcessEnv) {
       1,
       pictureUploads,
     ),
+    pictureUploadsUnidentified: whole(
+      'UC_PICTURE_UPLOADS_UNIDENTIFIED',
+      env.UC_PICTURE_UPLOADS_UNIDENTIFIED,
+      1,
+      1,
+      1000,
+    ),
     collectorRate: whole('UC_COLLECTOR_RATE', env.UC_COLLECTOR_RATE, 300, 1, big),
+    collectorTotalRate: whole('UC_COLLECTOR_TOTAL_RATE', env.UC_COLLECTOR_TOTAL_RATE, 20_000, 1, big),
+    bodyLimit: byteSize('UC_BODY_LIMIT', env.UC_BODY_LIMIT, 64 * 1024),
     pictureRate: whole('UC_PICTURE_RATE', env.UC_PICTURE_RATE, 10, 1, big),
     pictureDailyBytes: byteSize('UC_PICTURE_DAILY_BYTES', env.UC_PICTURE_DAILY_BYTES, 64 * MIB),
     collectorRetentionDays: whole(
@@ -253,6 +274,8 @@ function limitSettings(env: NodeJS.ProcessEnv) {
   };
 }
 
+const HOUR = 3_600_000;
+
 function storeSettings(env: NodeJS.ProcessEnv) {
   const databaseUrl = (env.UC_DATABASE_URL ?? '').trim();
   if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl))
@@ -264,7 +287,21 @@ function storeSettings(env: NodeJS.ProcessEnv) {
   const store = (env.UC_PICTURE_STORE ?? '').trim() || (databaseUrl ? 'database' : 'files');
   if (store !== 'files' && store !== 'database')
     throw new Error('UC_PICTURE_STORE must be files or database');
-  return { databaseUrl, dbPool: pool, secret, pictureStore: store as 'files' | 'database' };
+  return {
+    databaseUrl,
+    dbPool: pool,
+    statementTimeoutMs: whole('UC_DB_STATEMENT_TIMEOUT_MS', env.UC_DB_STATEMENT_TIMEOUT_MS, 15_000, 1, HOUR),
+    lockTimeoutMs: whole('UC_DB_LOCK_TIMEOUT_MS', env.UC_DB_LOCK_TIMEOUT_MS, 5_000, 1, HOUR),
+    idleInTransactionTimeoutMs: whole(
+      'UC_DB_IDLE_TX_TIMEOUT_MS',
+      env.UC_DB_IDLE_TX_TIMEOUT_MS,
+      30_000,
+      1,
+      HOUR,
+    ),
+    secret,
+    pictureStore: store as 'files' | 'database',
+  };
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -61,6 +61,24 @@ export function readEventRecord(body: unknown): EventRecordRow {
   return row;
 }
 
+/**
+ * The key an address is counted under: an IPv6 address by its /64 (what one subscriber usually
+ * holds), an IPv4 address (or one mapped into IPv6) by itself.
+ */
+export function rateAddress(ip: string): string {
+  if (!ip.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(ip)) return ip.replace(/^::ffff:/i, '');
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 function allowAnyOrigin(reply: FastifyReply): void {
   reply.header('Access-Control-Allow-Origin', '*');
 }
@@ -152,8 +170,12 @@ export default fp(
       clearInterval(timer);
     });
 
-    const perAddress = (name: string) =>
-      app.limitRate({ name, max: app.settings.collectorRate, key: (request) => request.ip });
+    // Per address, and over all addresses together, so that rotating addresses cannot grow the
+    // tables without bound between retention sweeps.
+    const limits = (name: string) => [
+      app.limitRate({ name, max: app.settings.collectorRate, key: (request) => rateAddress(request.ip) }),
+      app.limitRate({ name: `${name}-all`, max: app.settings.collectorTotalRate, key: () => 'all' }),
+    ];
 
     await app.register(async (scope) => {
       // Every reply of the collectors, refusals included, may be read from any origin.
@@ -170,7 +192,7 @@ export default fp(
       scope.get<{ Querystring: ReportQuery }>(
         '/msg/p',
         {
-          onRequest: perAddress('report'),
+          onRequest: limits('report'),
           schema: {
             querystring: {
               type: 'object',
@@ -203,7 +225,7 @@ export default fp(
       scope.post(
         '/put',
         {
-          onRequest: perAddress('event'),
+          onRequest: limits('event'),
           bodyLimit: EVENT_BODY_LIMIT,
           // One JSON text of the event record, sent without a content type of its own.
           schema: { body: text(EVENT_BODY_LIMIT), consumes: ['text/plain'], response: collected },

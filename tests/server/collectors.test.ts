@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EVENT_BODY_LIMIT, PRUNE_EVERY_MS } from '../../server/plugins/collectors';
+import { EVENT_BODY_LIMIT, PRUNE_EVERY_MS, rateAddress } from '../../server/plugins/collectors';
 import { makeApp } from './helpers';
 
 let app: FastifyInstance | undefined;
@@ -179,6 +179,44 @@ describe('bounds of the collectors', () => {
       expect((await send(path, '203.0.113.8')).statusCode).toBe(200);
     }
     expect([await count('event_records'), await count('report_events')]).toEqual([6, 6]);
+  });
+
+  it('counts an IPv6 address by its /64, and all addresses together against a total cap', async () => {
+    app = (await makeApp({ collectorRate: 3, collectorTotalRate: 7 })).app;
+    const put = (remoteAddress: string) =>
+      app!.inject({ method: 'POST', url: '/put', payload: JSON.stringify(record), remoteAddress });
+    // Three hosts of one /64 share its count; another /64 has its own.
+    const sameNet = [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2:ffff::9',
+      '2001:0db8:0001:0002:abcd::7',
+      '2001:db8:1:2::2',
+    ];
+    const codes = [];
+    for (const ip of sameNet) codes.push((await put(ip)).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await put('2001:db8:1:3::1')).statusCode).toBe(200);
+    // Rotating addresses: past the total of all addresses every new one is refused too.
+    const rotating = [];
+    for (let i = 1; i <= 5; i++) rotating.push((await put(`198.51.100.${i}`)).statusCode);
+    expect(rotating).toEqual([200, 200, 200, 429, 429]);
+    // The report collector counts its own total.
+    expect(
+      (await app.inject({ url: '/msg/p?productCode=ZV1001&eventCode=x', remoteAddress: '198.51.100.9' }))
+        .statusCode,
+    ).toBe(200);
+    expect(await count('event_records')).toBe(7);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0DB8:00a0:0001:1:2:3:4', '2001:db8:a0:1::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(rateAddress(ip)).toBe(key);
   });
 
   it('removes rows past the retention period, at start and on its timer', async () => {
