@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { DEMO } from '../../server/db/seeds/core';
+import { demoPacks } from '../../server/db/seeds/gifts';
 import {
   ALREADY_CLAIMED,
   beijingMonthStart,
@@ -216,6 +217,19 @@ describe('/app/getGift', () => {
 });
 
 describe('pack conditions', () => {
+  it('every seeded condition text is a rule the server checks, or states none beyond sign-in, window and stock', () => {
+    const texts: Record<string, string[]> = {
+      '': ['登录游戏即可领取', '开放后登录游戏即可领取', '活动期间登录游戏', '先到先得，领完即止'],
+      real_name: ['账号已完成实名认证'],
+      played_game: ['下载并登录《龙渊传说》任意角色'],
+      month_recharge: ['本月充值满30元'],
+    };
+    const ids = { now: Date.now(), gameId: 1, tryGameId: 2, demoUid: 1, noPhoneUid: 2, minorUid: 3 };
+    const tokens = { demoTokenId: 1, noPhoneTokenId: 2, minorTokenId: 3 };
+    for (const p of demoPacks({ ...ids, ...tokens }))
+      expect(texts[p.conditionKind], p.name).toContain(p.conditionSay);
+  });
+
   const addOrder = async (uid: number, cents: number, at: number, payStatus = 1) =>
     await app.sql.run(
       `INSERT INTO orders (order_no, uid, game_id, subject, amount_cents, pay_status, deliver_status, created_at)

@@ -12,6 +12,7 @@ export interface SeedPack {
   gameId: number;
   name: string;
   description: string;
+  /** Shown as the pack's condition: the rule of conditionKind, or none beyond sign-in, the window and the stock. */
   conditionSay: string;
   /** The rule the server checks at claim time (see the gift_packs migration). */
   conditionKind: '' | 'real_name' | 'played_game' | 'month_recharge';
@@ -60,7 +61,7 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
       key: 'newbie',
       name: '新手启航礼包',
       description: '钻石×100、金币×5000、初级强化石×10',
-      conditionSay: '创建角色即可领取',
+      conditionSay: '登录游戏即可领取',
       giftWay: '复制礼包码，在游戏内「设置-兑换码」中兑换',
       opensAt: now - 30 * DAY,
       closesAt: now + 60 * DAY,
@@ -103,14 +104,14 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
       key: 'sign',
       name: '每日签到红包',
       description: '随机现金红包，今日最高0.88元',
-      conditionSay: '每日登录游戏',
+      conditionSay: '登录游戏即可领取',
       cashCents: 88,
     }),
     pack({
       key: 'limited',
       name: '周年庆限量礼包',
       description: '全服限量2份：传说坐骑「流光」×1',
-      conditionSay: '账号等级达到30级',
+      conditionSay: '先到先得，领完即止',
       giftWay: '先到先得，领完即止',
       iconPath: '/static/userCenter/img/gifts/limited.svg',
       codes: 2,
@@ -120,7 +121,7 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
       key: 'upcoming',
       name: '新版本预约礼包',
       description: '新版本「星海远征」上线后开放领取',
-      conditionSay: '预约新版本',
+      conditionSay: '开放后登录游戏即可领取',
       opensAt: now + 7 * DAY,
       closesAt: now + 37 * DAY,
     }),
@@ -137,7 +138,7 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
       gameId: tryGameId,
       name: '龙渊传说新手礼包',
       description: '金币×10000、坐骑体验卡×1',
-      conditionSay: '创建角色即可领取',
+      conditionSay: '登录游戏即可领取',
     }),
   ];
 }
