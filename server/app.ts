@@ -139,7 +139,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   capConnections(app.server, settings);
 
-  const opened = await openStore(settings, opts);
+  const opened = await openStore(settings, { ...opts, log: app.log });
   const { sql, db } = opened;
   if (opts.seed) await seedDemo(sql, settings);
   app.decorate('sql', sql);

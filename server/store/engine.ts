@@ -270,6 +270,12 @@ export class PgSql implements Sql {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
+      // The server may end a session between two statements (the idle-in-transaction bound): the
+      // next statement then fails, and the event must not go unheard, which would end the process.
+      const lost = () => {
+        broken = true;
+      };
+      client.on('error', lost);
       try {
         await client.query(opts.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
         const out = await fn(new PgTx(client));
@@ -288,6 +294,7 @@ export class PgSql implements Sql {
         }
         throw e;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }

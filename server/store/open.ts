@@ -11,23 +11,69 @@ const pgMigrations = new URL('./pg/', import.meta.url).pathname;
 /** One key for every instance of this server: whoever holds it applies the migrations. */
 const MIGRATION_LOCK = 7_164_270_031;
 
-export interface PgOptions {
+/** Where the store reports what goes wrong outside a request (a Fastify or pino logger fits). */
+export interface StoreLog {
+  error(fields: object, msg: string): void;
+}
+
+/** Logs as one JSON line on standard error, the shape of the server's own log. */
+const stderrLog: StoreLog = {
+  error(fields, msg) {
+    process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), ...fields, msg })}\n`);
+  },
+};
+
+/** Bounds on the time one session may spend, in milliseconds. */
+export interface PgTimeouts {
+  /** Longest statement. */
+  statementTimeoutMs?: number;
+  /** Longest wait for a lock (a row another transaction holds): the statement then fails as busy. */
+  lockTimeoutMs?: number;
+  /** Longest a transaction may sit open with no statement running: the server then ends the session. */
+  idleInTransactionTimeoutMs?: number;
+}
+
+export const PG_TIMEOUTS: Required<PgTimeouts> = {
+  statementTimeoutMs: 15_000,
+  lockTimeoutMs: 5_000,
+  idleInTransactionTimeoutMs: 30_000,
+};
+
+export interface PgOptions extends PgTimeouts {
   url: string;
   pool?: number;
   /** Schema to work in (tests give each app its own); the default search path otherwise. */
   schema?: string;
+  log?: StoreLog;
+}
+
+/** A driver error as the log may show it: no connection address (it can carry a password), no stack. */
+function loggable(e: unknown): { code?: string; message: string } {
+  const err = e as { code?: unknown; message?: unknown };
+  const message = String(err?.message ?? e).replace(/\bpostgres(?:ql)?:\/\/\S*/gi, 'postgres://…');
+  return typeof err?.code === 'string' ? { code: err.code, message } : { message };
 }
 
 export async function openPg(opts: PgOptions): Promise<PgSql> {
+  const t = {
+    statementTimeoutMs: opts.statementTimeoutMs ?? PG_TIMEOUTS.statementTimeoutMs,
+    lockTimeoutMs: opts.lockTimeoutMs ?? PG_TIMEOUTS.lockTimeoutMs,
+    idleInTransactionTimeoutMs: opts.idleInTransactionTimeoutMs ?? PG_TIMEOUTS.idleInTransactionTimeoutMs,
+  };
+  const log = opts.log ?? stderrLog;
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.pool ?? 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
+    // Sent when each session starts: a stuck lock or query frees its connection in bounded time.
+    statement_timeout: t.statementTimeoutMs,
+    lock_timeout: t.lockTimeoutMs,
+    idle_in_transaction_session_timeout: t.idleInTransactionTimeoutMs,
     ...(opts.schema ? { options: `-c search_path=${opts.schema},public` } : {}),
   });
-  // An idle client that loses its server must not take the process down.
-  pool.on('error', () => {});
+  // An idle client that loses its server must not take the process down; the pool replaces it.
+  pool.on('error', (e) => log.error({ err: loggable(e) }, 'database connection failed while idle'));
   const sql = new PgSql(pool);
   try {
     if (opts.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
@@ -47,6 +93,8 @@ export async function migratePg(pool: pg.Pool, dir = pgMigrations): Promise<stri
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // Migrations may build indexes on large tables, and later instances wait for the first here.
+    await client.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
@@ -89,13 +137,23 @@ export type { Sql };
  * (the caller's connection, a file, or memory). `owned`: the app closes it.
  */
 export async function openStore(
-  settings: { databaseUrl: string; dbPool: number },
-  opts: { sql?: Sql; db?: Db; dbFile?: string },
+  settings: { databaseUrl: string; dbPool: number } & PgTimeouts,
+  opts: { sql?: Sql; db?: Db; dbFile?: string; log?: StoreLog },
 ): Promise<{ sql: Sql; db?: Db; owned: boolean }> {
   if (opts.sql) return { sql: opts.sql, db: (opts.sql as Partial<SqliteSql>).db, owned: false };
   if (opts.db) return { sql: sqliteOf(opts.db), db: opts.db, owned: false };
-  if (settings.databaseUrl)
-    return { sql: await openPg({ url: settings.databaseUrl, pool: settings.dbPool }), owned: true };
+  if (settings.databaseUrl) {
+    const { statementTimeoutMs, lockTimeoutMs, idleInTransactionTimeoutMs } = settings;
+    const sql = await openPg({
+      url: settings.databaseUrl,
+      pool: settings.dbPool,
+      statementTimeoutMs,
+      lockTimeoutMs,
+      idleInTransactionTimeoutMs,
+      log: opts.log,
+    });
+    return { sql, owned: true };
+  }
   const sql = openSqlite(opts.dbFile ?? ':memory:');
   return { sql, db: sql.db, owned: true };
 }
