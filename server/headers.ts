@@ -1,6 +1,6 @@
 // Security headers of the served pages. The page's address carries the player's token, so it is never
 // sent on as a referrer; it runs no inline script (its context block is JSON, which CSP does not run),
-// and it loads scripts, data and pictures only from this server and the bases the settings name.
+// and it loads scripts and data only from this server and the bases the settings name.
 import type { Settings } from './settings';
 
 /** The origin of an http(s) base address; null for empty (this server) or anything else. */
@@ -30,7 +30,9 @@ export function pageCsp(s: Settings, framed = false): string {
     `script-src ${sources(originOf(s.searchBase))}`,
     // Styles set through style attributes by the panel and the sanitized rich text.
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${sources(picture)} data: blob:`,
+    // Operator content (notices, answers, pack icons) may show pictures from any https host; the
+    // sanitizer keeps player content to this server's own pictures.
+    `img-src ${sources(picture)} https: data: blob:`,
     `connect-src ${sources(originOf(s.reportBase), originOf(s.eventBase))}`,
     // The site frame opens operator pages and links anywhere on the web, always http(s).
     "frame-src 'self' http: https:",

@@ -36,7 +36,7 @@ describe('page headers', () => {
     const csp = directives(String(res.headers['content-security-policy']));
     expect(csp['script-src']).toEqual(["'self'", 'https://search.example:8443']);
     expect(csp['connect-src']).toEqual(["'self'", 'https://report.example', 'https://events.example']);
-    expect(csp['img-src']).toEqual(["'self'", 'https://cdn.example', 'data:', 'blob:']);
+    expect(csp['img-src']).toEqual(["'self'", 'https://cdn.example', 'https:', 'data:', 'blob:']);
     expect(csp['frame-src']).toEqual(["'self'", 'http:', 'https:']);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
