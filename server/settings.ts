@@ -68,8 +68,14 @@ export interface Settings {
   pictureUploads: number;
   /** Picture bodies read at once for one player, or one address when the player is not yet known (UC_PICTURE_UPLOADS_PER_PLAYER). */
   pictureUploadsPerPlayer: number;
-  /** Requests per minute from one address to each collector (UC_COLLECTOR_RATE). */
+  /** Picture bodies read at once in all from senders whose address names no checked player (UC_PICTURE_UPLOADS_UNIDENTIFIED). */
+  pictureUploadsUnidentified: number;
+  /** Requests per minute from one address (an IPv6 /64) to each collector (UC_COLLECTOR_RATE). */
   collectorRate: number;
+  /** Requests per minute from all addresses together to each collector (UC_COLLECTOR_TOTAL_RATE). */
+  collectorTotalRate: number;
+  /** Largest body of a route that sets no limit of its own, in bytes (UC_BODY_LIMIT). */
+  bodyLimit: number;
   /** Requests per minute of one player to the picture routes (UC_PICTURE_RATE). */
   pictureRate: number;
   /** Picture bytes one player may store per day (UC_PICTURE_DAILY_BYTES). */
@@ -244,7 +250,16 @@ function limitSettings(env: NodeJS.ProcessEnv) {
       1,
       pictureUploads,
     ),
+    pictureUploadsUnidentified: whole(
+      'UC_PICTURE_UPLOADS_UNIDENTIFIED',
+      env.UC_PICTURE_UPLOADS_UNIDENTIFIED,
+      1,
+      1,
+      1000,
+    ),
     collectorRate: whole('UC_COLLECTOR_RATE', env.UC_COLLECTOR_RATE, 300, 1, big),
+    collectorTotalRate: whole('UC_COLLECTOR_TOTAL_RATE', env.UC_COLLECTOR_TOTAL_RATE, 20_000, 1, big),
+    bodyLimit: byteSize('UC_BODY_LIMIT', env.UC_BODY_LIMIT, 64 * 1024),
     pictureRate: whole('UC_PICTURE_RATE', env.UC_PICTURE_RATE, 10, 1, big),
     pictureDailyBytes: byteSize('UC_PICTURE_DAILY_BYTES', env.UC_PICTURE_DAILY_BYTES, 64 * MIB),
     collectorRetentionDays: whole(
