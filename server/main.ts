@@ -22,9 +22,18 @@ const app = await buildApp({
 // running at the deadline have their connections closed), close the database, exit 0 (1 when the
 // deadline had to cut requests off or closing failed).
 let closing = false;
+// While closing, each reply ends its connection: a kept-alive one would otherwise hold the process
+// open until its keep-alive time-out after the last request is done.
+app.addHook('onSend', async (_request, reply) => {
+  if (closing) reply.header('connection', 'close');
+});
+app.addHook('onResponse', async () => {
+  if (closing) app.server.closeIdleConnections();
+});
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
+  app.server.closeIdleConnections();
   app.log.info({ signal, deadlineMs: settings.shutdownTimeoutMs }, 'shutting down');
   let cut = false;
   const deadline = setTimeout(() => {

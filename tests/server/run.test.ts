@@ -134,7 +134,10 @@ const production = (dataDir: string) => ({
 describe('npm start in production', () => {
   it('runs plain node on the compiled server, and SIGTERM lets the request under way finish, closes the database, exits 0', async () => {
     const dataDir = folder();
-    const s = await start('npm', ['start', '--silent'], production(dataDir));
+    const s = await start('npm', ['start', '--silent'], {
+      ...production(dataDir),
+      UC_KEEP_ALIVE_TIMEOUT_MS: '5000',
+    });
     // npm's child is node on dist/server/main.js: no shell and no tsx in between.
     const tree = childCommands(s.child.pid ?? 0).join('\n');
     expect(tree).toMatch(/^node .*dist\/server\/main\.js$/);
@@ -144,9 +147,14 @@ describe('npm start in production', () => {
     await new Promise((r) => setTimeout(r, 200));
     s.child.kill('SIGTERM');
     await expect.poll(() => refused(s.port), { timeout: 5000 }).toBe(true);
+    const finished = Date.now();
     pending.finish();
-    expect(await pending.reply).toMatch(/^HTTP\/1\.1 200 /);
+    const reply = await pending.reply;
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    // The last reply ends its kept-alive connection, so the exit need not wait out the keep-alive.
+    expect(reply).toMatch(/\r\nconnection: close\r\n/i);
     expect(await s.exited).toBe(0);
+    expect(Date.now() - finished).toBeLessThan(3000);
     expect(s.output()).toContain('stopped');
     // A cleanly closed WAL database leaves no write-ahead log behind.
     expect(existsSync(join(dataDir, 'uc.sqlite'))).toBe(true);
