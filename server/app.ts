@@ -26,7 +26,7 @@ import serverApi from './plugins/server-api';
 import subaccounts from './plugins/subaccounts';
 import { capConnections, serverTimeouts } from './limits';
 import rates, { RATE_LIMITED, TOO_FREQUENT } from './ratelimit';
-import { redactUrl } from './redact';
+import { errorForLog, redactUrl } from './redact';
 import { finiteKeyword } from './schema';
 import { loadSettings, type Settings } from './settings';
 import type { Sql } from './store/engine';
@@ -53,6 +53,8 @@ export interface BuildOptions {
   /** Seed the demo into an empty database. */
   seed?: boolean;
   logger?: boolean;
+  /** Where the log goes instead of standard output (tests). */
+  logStream?: NodeJS.WritableStream;
   /** Collect the routes' OpenAPI document (`app.swagger()`); on by default in development. */
   openapi?: boolean;
 }
@@ -63,11 +65,17 @@ export const BODY_LIMIT = 1024 * 1024;
 
 const BUSY = '服务器繁忙，请稍后再试';
 
-function loggerOptions(enabled: boolean, level: string): FastifyServerOptions['logger'] {
+function loggerOptions(
+  enabled: boolean,
+  level: string,
+  stream?: NodeJS.WritableStream,
+): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
     level,
+    ...(stream ? { stream } : {}),
     serializers: {
+      err: errorForLog,
       req(req) {
         return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
       },
@@ -127,7 +135,7 @@ function validationMessage(err: FastifyError): string {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(process.env), ...opts.settings };
   const app = Fastify({
-    logger: loggerOptions(opts.logger ?? false, settings.logLevel),
+    logger: loggerOptions(opts.logger ?? false, settings.logLevel, opts.logStream),
     // Off by default: the socket's address is the player's. Behind a reverse proxy, name it.
     trustProxy: trustProxy(settings.trustProxy),
     ...serverTimeouts(settings),

@@ -59,3 +59,33 @@ export function redactBody(body: unknown): unknown {
   for (const [k, v] of Object.entries(body)) out[k] = shown(k) ? v : MASK;
   return out;
 }
+
+/**
+ * An error as the log holds it: its type, message, code, constraint name and stack, nothing else. A
+ * database error's other members (PostgreSQL's `detail`, `where`, a driver's parameters) may quote
+ * the values of a row, such as a phone number.
+ */
+export function errorForLog(err: unknown): {
+  type: string;
+  message: string;
+  stack: string;
+  [key: string]: unknown;
+} {
+  if (typeof err !== 'object' || err === null) return { type: typeof err, message: String(err), stack: '' };
+  const e = err as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+    constraint?: unknown;
+    stack?: unknown;
+  };
+  const out = {
+    type: typeof e.name === 'string' ? e.name : (err.constructor?.name ?? 'Error'),
+    message: typeof e.message === 'string' ? e.message : '',
+    stack: typeof e.stack === 'string' ? e.stack : '',
+  };
+  const extra: Record<string, unknown> = {};
+  if (typeof e.code === 'string' || typeof e.code === 'number') extra.code = e.code;
+  if (typeof e.constraint === 'string') extra.constraint = e.constraint;
+  return { ...out, ...extra };
+}

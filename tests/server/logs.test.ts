@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
+import { PassThrough } from 'node:stream';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../../server/app';
+import { buildApp, repoRoot } from '../../server/app';
 import { DEMO } from '../../server/db/seeds/core';
 import { redactBody, redactUrl } from '../../server/redact';
 import { DEFAULT_DEMO_TOKEN } from '../../server/settings';
@@ -29,6 +30,41 @@ describe('what the request log may hold', () => {
       imgList: '***',
       tid: 3,
     });
+  });
+
+  it('logs an unexpected fault by its type, message, code, constraint and stack only', async () => {
+    const out = new PassThrough();
+    let log = '';
+    out.on('data', (b: Buffer) => {
+      log += b.toString();
+    });
+    const app = await buildApp({ logger: true, logStream: out });
+    // A unique violation as PostgreSQL reports it: its detail and context quote the row's values.
+    app.get('/boom', async () => {
+      throw Object.assign(new Error('duplicate key value violates unique constraint "players_phone_key"'), {
+        name: 'DatabaseError',
+        code: '23505',
+        constraint: 'players_phone_key',
+        detail: 'Key (phone)=(13912345678) already exists.',
+        where: 'SQL statement "UPDATE players SET phone = 13912345678"',
+        parameters: ['13912345678', 'player.secret@example.com'],
+        table: 'players',
+      });
+    });
+    try {
+      const res = await app.inject({ url: '/boom' });
+      expect(res.statusCode).toBe(500);
+      expect(res.body).not.toContain('13912345678');
+    } finally {
+      await app.close();
+    }
+    const line = log.split('\n').find((l) => l.includes('request failed'));
+    expect(line).toBeDefined();
+    const { err } = JSON.parse(String(line));
+    expect(Object.keys(err).sort()).toEqual(['code', 'constraint', 'message', 'stack', 'type']);
+    expect(err).toMatchObject({ type: 'DatabaseError', code: '23505', constraint: 'players_phone_key' });
+    expect(log).not.toContain('13912345678');
+    expect(log).not.toContain('player.secret');
   });
 
   describe('the running server', () => {
