@@ -14,7 +14,7 @@ import { openDb } from '../../server/db';
 import { seed } from '../../server/db/seed';
 import { DEMO } from '../../server/db/seeds/core';
 import { loadSettings } from '../../server/settings';
-import { insertToken } from '../../server/tokens';
+import { insertToken } from '../../server/db/seeds/tokens';
 
 const PLAYERS = 12;
 const SCARCE_CODES = 8;

@@ -1,7 +1,7 @@
 // The demo games and players that every other seed builds on.
 import { hashPassword } from '../../crypto';
 import type { Settings } from '../../settings';
-import { insertToken } from '../../tokens';
+import { insertToken } from './tokens';
 import type { Db } from '../index';
 
 /** The identity of the demo game; the README names the same values. */
