@@ -3,6 +3,7 @@
 // writes), then the picture files, in one gzipped tar archive. Restore: unpack it into an empty data
 // folder (`tar -xzf FILE -C DIR`) and start with UC_DATA_DIR=DIR (docs/deploy.md).
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   linkSync,
@@ -102,8 +103,13 @@ export async function backup(
       JSON.stringify({ createdAt: new Date().toISOString(), pictures: names.length, missing }, null, 2),
     );
     entries.push('backup.json');
+    // The archive holds the whole database (and, in development, the secret): owner-only, from
+    // its first byte on.
     const part = `${file}.part`;
+    writeFileSync(part, '', { mode: 0o600 });
+    chmodSync(part, 0o600);
     await create({ gzip: true, file: part, cwd: stage, portable: true }, entries);
+    chmodSync(part, 0o600);
     renameSync(part, file);
     return { file, pictures: names.length, missing };
   } finally {

@@ -2,7 +2,7 @@
 // node and stops cleanly on SIGTERM; a backup taken while the server writes restores into a fresh
 // folder. Also readiness, and the caching of static files.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,6 +244,8 @@ describe('backup and restore', () => {
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/backup written to .*uc-backup\.tar\.gz: the database and \d+ picture file/);
+    // The whole database (and the development secret) is in it: readable by its owner only.
+    expect(statSync(archive).mode & 0o777).toBe(0o600);
     // The server kept writing while the backup ran.
     expect(during).toBeGreaterThan(0);
 
