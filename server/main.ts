@@ -5,18 +5,31 @@ import { join } from 'node:path';
 import { buildApp } from './app';
 import { demoPagePath } from './plugins/page';
 import { resolveSecret } from './secret';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
 
-const settings = loadSettings();
-mkdirSync(settings.dataDir, { recursive: true });
-// The key of the server's MACs: a setting in production, made once and kept in the data folder otherwise.
-settings.secret = resolveSecret(settings, process.env.NODE_ENV === 'production');
-const app = await buildApp({
-  settings,
-  dbFile: join(settings.dataDir, 'uc.sqlite'),
-  seed: settings.seedDemo,
-  logger: true,
-});
+/** A fault at start (a setting, the data folder, the database, the port): one line, exit 1. */
+function cannotStart(e: unknown): never {
+  const message = String((e as Error)?.message ?? e).replace(/\bpostgres(?:ql)?:\/\/\S*/gi, 'postgres://…');
+  console.error(`User center cannot start: ${message}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  settings = loadSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  // The key of the server's MACs: a setting in production, made once and kept in the data folder otherwise.
+  settings.secret = resolveSecret(settings, process.env.NODE_ENV === 'production');
+  app = await buildApp({
+    settings,
+    dbFile: join(settings.dataDir, 'uc.sqlite'),
+    seed: settings.seedDemo,
+    logger: true,
+  });
+} catch (e) {
+  cannotStart(e);
+}
 
 // On SIGTERM or SIGINT: take no new connections, let the requests under way finish (those still
 // running at the deadline have their connections closed), close the database, exit 0 (1 when the
@@ -55,7 +68,12 @@ async function shutdown(signal: string) {
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (e) {
+  await app.close().catch(() => {});
+  cannotStart(e);
+}
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
 // The demo address carries a token: printed only for a seeded development demo.

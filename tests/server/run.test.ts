@@ -175,6 +175,30 @@ describe('npm start in production', () => {
     expect(await pending.reply).toBe('');
   }, 60_000);
 
+  it.each([
+    ['no UC_SECRET in production', { NODE_ENV: 'production' }, 'UC_SECRET'],
+    ['a setting out of range', { UC_SECRET: SECRET, PORT: '70000' }, 'PORT'],
+    [
+      'an unreachable database',
+      { UC_SECRET: SECRET, UC_DATABASE_URL: 'postgres://uc:pw@127.0.0.1:1/uc' },
+      'ECONNREFUSED',
+    ],
+  ])('refuses to start with %s: one line that names it, exit 1', (_t, env, named) => {
+    const { UC_SECRET: _, UC_DATABASE_URL: __, ...inherited } = process.env;
+    const r = spawnSync(process.execPath, ['dist/server/main.js'], {
+      cwd: repoRoot,
+      env: { ...inherited, UC_DATA_DIR: folder(), PORT: '0', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    const lines = r.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^User center cannot start: /);
+    expect(lines[0]).toContain(named);
+    expect(r.stderr).not.toMatch(/\bat .+:\d+:\d+|uc:pw/);
+  });
+
   it('refuses to start without a build rather than compiling at run time', () => {
     const r = spawnSync('sh', ['scripts/run.sh', 'no-such-entry'], {
       cwd: repoRoot,
