@@ -6,7 +6,14 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { newCredentials, serverSecret } from '../operator/keys';
-import { importAnswerRows, importCodes, issueSession, publishNotice, Refusal } from '../operator/operations';
+import {
+  importAnswerRows,
+  importCodes,
+  issueSession,
+  linkGamePlayer,
+  publishNotice,
+  Refusal,
+} from '../operator/operations';
 import { loadSettings, type Settings } from '../settings';
 import type { Sql } from '../store/engine';
 import { addGame, type Game, gameByProductCode } from '../store/games';
@@ -265,6 +272,21 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 
+  'link-player': {
+    summary: 'link an existing player to a further game, whose backend may then act on the player',
+    usage: 'link-player --game PRODUCT_CODE --uid N [--owner]',
+    options: { ...gameOption, uid: { type: 'string' }, owner: { type: 'boolean' } },
+    required: ['game', 'uid'],
+    async run(v, ctx) {
+      const game = await gameOf(ctx.sql, v.game);
+      const uid = wholeNumber('uid', v.uid, 1, 999_999_999_999);
+      const r = await linkGamePlayer(ctx.sql, game.id, uid, v.owner === true);
+      ctx.out(
+        `Player ${uid} ${r.linked ? 'linked to' : 'was already linked to'} ${game.productCode}${r.owner ? ', which owns the player' : ''}.`,
+      );
+    },
+  },
+
   'issue-session': {
     summary: "issue a panel session for a player (support staff) and print the panel's address",
     usage:
@@ -304,6 +326,8 @@ const COMMANDS: Record<string, Command> = {
           screenType: v['screen-type'] === undefined ? 1 : wholeNumber('screen-type', v['screen-type'], 0, 1),
         },
         base.replace(/\/+$/, ''),
+        Date.now(),
+        { anyPlayer: true },
       );
       if (v.json) ctx.out(JSON.stringify(s));
       else {

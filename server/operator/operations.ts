@@ -10,9 +10,13 @@ import { addNotice, type NoticeFields, updateNotice, withdrawNotice } from '../s
 import { addOrder, orderByNo, setOrderStatus } from '../store/orders';
 import {
   insertPlayer,
+  linkPlayer,
+  ownerOf,
   type PlayerFields,
+  playerLink,
   playerProfile,
   playerState,
+  setOwner,
   updatePlayer,
   usernameTaken,
 } from '../store/players';
@@ -31,14 +35,41 @@ export class Refusal extends Error {
 
 const notFound = (what: string) => new Refusal(404, 'not_found', `${what} not found`);
 
+// A player of another game is answered as one that does not exist, so that a game's keys do not
+// tell which uids other games have.
+const unknownPlayer = (uid: number) => new Refusal(404, 'unknown_player', `player ${uid} not found`);
+
+/** Fields of the account as a whole, which only the game that owns the player changes. */
+const ACCOUNT_FIELDS = ['username', 'mobile', 'realName', 'isMinor', 'dailyAllowanceCents'] as const;
+
+/** The player's state when the player is one of the game's; refuses otherwise. */
+async function ownPlayer(sql: Sql, gameId: number, uid: number) {
+  const state = await playerState(sql, uid);
+  const link = state && (await playerLink(sql, gameId, uid));
+  if (!state || !link) throw unknownPlayer(uid);
+  return { ...state, owner: link.owner };
+}
+
 // ---------------------------------------------------------------- players and sessions
 
 export interface PlayerInput extends PlayerFields {}
 
-export async function putPlayer(sql: Sql, uid: number, f: PlayerInput, now = Date.now()) {
+/**
+ * Creates a player of the calling game (which then owns it) or updates one of the game's players;
+ * a game that does not own the player changes only its nickname and avatar.
+ */
+export async function putPlayer(sql: Sql, gameId: number, uid: number, f: PlayerInput, now = Date.now()) {
   try {
     return await sql.tx(async (tx) => {
-      const state = await playerState(tx, uid);
+      const state = (await playerState(tx, uid)) && (await ownPlayer(tx, gameId, uid));
+      if (state && !state.owner && ACCOUNT_FIELDS.some((k) => f[k] !== undefined))
+        throw new Refusal(
+          403,
+          'not_owner',
+          `only the game that created player ${uid} changes ${ACCOUNT_FIELDS.filter((k) => f[k] !== undefined)
+            .map((k) => (k === 'mobile' ? 'phone' : k))
+            .join(', ')}`,
+        );
       if (state?.deletedAt != null)
         throw new Refusal(409, 'player_deleted', `player ${uid} deleted the account`);
       if (f.username !== undefined && (await usernameTaken(tx, f.username, uid)))
@@ -48,6 +79,7 @@ export async function putPlayer(sql: Sql, uid: number, f: PlayerInput, now = Dat
         if (f.nickname === undefined)
           throw new Refusal(400, 'invalid_request', 'a new player needs a nickname');
         await insertPlayer(tx, uid, { ...f, username: f.username ?? `uc_${uid}`, nickname: f.nickname }, now);
+        await linkPlayer(tx, gameId, uid, true, now);
       } else await updatePlayer(tx, uid, f);
       const p = await playerProfile(tx, uid);
       if (!p) throw new Error('player vanished');
@@ -109,19 +141,24 @@ export function panelPath(
   return `/userCenter/index?${q}`;
 }
 
+/**
+ * A panel session of one of the game's players. `anyPlayer` (the operators' command) also takes a
+ * player the game is not linked to.
+ */
 export async function issueSession(
   sql: Sql,
   gameId: number,
   s: SessionInput,
   baseUrl: string,
   now = Date.now(),
+  opts: { anyPlayer?: boolean } = {},
 ): Promise<Session> {
   const ttl = Math.min(s.ttlSeconds ?? DEFAULT_SESSION_S, MAX_SESSION_S) * 1000;
   const raw = newRawToken();
   const productCode = await sql.tx(async (tx) => {
     const game = await gameById(tx, gameId);
     if (!game) throw notFound('game');
-    const state = await playerState(tx, s.uid);
+    const state = opts.anyPlayer ? await playerState(tx, s.uid) : await ownPlayer(tx, gameId, s.uid);
     if (!state) throw notFound(`player ${s.uid}`);
     if (state.deletedAt != null)
       throw new Refusal(409, 'player_deleted', `player ${s.uid} deleted the account`);
@@ -140,8 +177,28 @@ export async function issueSession(
 
 export async function revokeSessions(sql: Sql, gameId: number, uid: number, now = Date.now()) {
   return sql.tx(async (tx) => {
-    if (!(await playerState(tx, uid))) throw notFound(`player ${uid}`);
+    await ownPlayer(tx, gameId, uid);
     return { revoked: await revokeGameTokens(tx, uid, gameId, now) };
+  });
+}
+
+/**
+ * Links an existing player to a further game (an operator's act). `owner` also makes the game the
+ * player's owner when no game owns it yet.
+ */
+export async function linkGamePlayer(sql: Sql, gameId: number, uid: number, owner = false, now = Date.now()) {
+  return sql.tx(async (tx) => {
+    if (!(await gameById(tx, gameId))) throw notFound('game');
+    const state = await playerState(tx, uid);
+    if (!state) throw notFound(`player ${uid}`);
+    if (state.deletedAt != null)
+      throw new Refusal(409, 'player_deleted', `player ${uid} deleted the account`);
+    const owning = await ownerOf(tx, uid);
+    if (owner && owning !== undefined && owning !== gameId)
+      throw new Refusal(409, 'owned', `player ${uid} is owned by another game`);
+    const linked = await linkPlayer(tx, gameId, uid, false, now);
+    if (owner && owning === undefined) await setOwner(tx, gameId, uid);
+    return { linked, owner: owner || owning === gameId };
   });
 }
 

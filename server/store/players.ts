@@ -149,3 +149,43 @@ export function playerProfile(sql: Sql, uid: number) {
     [uid],
   );
 }
+
+// ---------------------------------------------------------------- the games a player belongs to
+
+/** The calling game's link to a player: absent when the player is not one of the game's. */
+export function playerLink(sql: Sql, gameId: number, uid: number): Promise<{ owner: boolean } | undefined> {
+  return sql
+    .one<{ owner: number }>('SELECT owner FROM game_players WHERE game_id = ? AND uid = ?', [gameId, uid])
+    .then((r) => (r ? { owner: r.owner === 1 } : undefined));
+}
+
+/** The game that owns a player, if one does. */
+export async function ownerOf(sql: Sql, uid: number): Promise<number | undefined> {
+  return (
+    await sql.one<{ gameId: number }>(
+      'SELECT game_id AS gameId FROM game_players WHERE uid = ? AND owner = 1',
+      [uid],
+    )
+  )?.gameId;
+}
+
+/** Links a player to a game (a link already there stays); answers whether a link was added. */
+export async function linkPlayer(
+  sql: Sql,
+  gameId: number,
+  uid: number,
+  owner: boolean,
+  now: number,
+): Promise<boolean> {
+  const r = await sql.run(
+    `INSERT INTO game_players (game_id, uid, owner, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (game_id, uid) DO NOTHING`,
+    [gameId, uid, owner ? 1 : 0, now],
+  );
+  return r.changes > 0;
+}
+
+/** Makes a linked game the player's owner. */
+export async function setOwner(sql: Sql, gameId: number, uid: number): Promise<void> {
+  await sql.run('UPDATE game_players SET owner = 1 WHERE game_id = ? AND uid = ?', [gameId, uid]);
+}

@@ -182,6 +182,24 @@ describe('admin command', () => {
     expect(page.statusCode).toBe(200);
   });
 
+  it('links a player to a further game, whose keys may then act on the player', async () => {
+    const made = await admin('create-game', '--game', 'ADM002', '--name', '第二个游戏', '--json');
+    expect(made.code, made.err).toBe(0);
+    const second = JSON.parse(made.out);
+    const refused = await signed(second, 'PUT', '/players/700001', { nickname: '别名' });
+    expect([refused.code, refused.body.error]).toEqual([404, 'unknown_player']);
+    const linked = await admin('link-player', '--game', 'ADM002', '--uid', '700001');
+    expect([linked.code, linked.out.trim()], linked.err).toEqual([0, 'Player 700001 linked to ADM002.']);
+    expect((await signed(second, 'PUT', '/players/700001', { nickname: '别名' })).code).toBe(200);
+    const phone = await signed(second, 'PUT', '/players/700001', { phone: '13700000000' });
+    expect([phone.code, phone.body.error]).toEqual([403, 'not_owner']);
+    const owner = await admin('link-player', '--game', 'ADM002', '--uid', '700001', '--owner');
+    expect([owner.code, owner.err]).toEqual([
+      1,
+      'admin link-player: player 700001 is owned by another game\n',
+    ]);
+  });
+
   it.each([
     [['--help'], 0, /Commands:/, 'out'],
     [['import-codes', '--help'], 0, /Usage: npm run admin -- import-codes/, 'out'],

@@ -1,12 +1,14 @@
 // The operations behind the server API and the admin command, straight over the data layer on
 // each engine (SQLite always, PostgreSQL when the test command provides one): keys and request
 // ids, and the idempotent writes, also when two of them race.
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newCredentials, secretOf } from '../../server/operator/keys';
 import {
   importAnswerRows,
   importCodes,
   issueSession,
+  linkGamePlayer,
   putFeatures,
   putPayment,
   putPlayer,
@@ -18,7 +20,7 @@ import type { Sql } from '../../server/store/engine';
 import { addGame } from '../../server/store/games';
 import { addPack } from '../../server/store/gifts';
 import { openSqlite } from '../../server/store/open';
-import { liveToken } from '../../server/store/tokens';
+import { addToken, liveToken } from '../../server/store/tokens';
 import { hashToken } from '../../server/crypto';
 import { freshPg, onPostgres } from './support/engine';
 
@@ -40,7 +42,7 @@ describe.each(engines)('server-API operations on %s', (engine) => {
       close = () => sql.close();
     }
     gameId = await addGame(sql, { productCode: 'ENG001', name: 'e', icon: '', features: {} }, Date.now());
-    await putPlayer(sql, 500001, { nickname: '玩家' });
+    await putPlayer(sql, gameId, 500001, { nickname: '玩家' });
   });
   afterEach(async () => {
     await close();
@@ -116,9 +118,81 @@ describe.each(engines)('server-API operations on %s', (engine) => {
       { productCode: 'ENG002', name: 'f', icon: '', features: {} },
       Date.now(),
     );
+    await linkGamePlayer(sql, other, 500001);
     expect(await revokeSessions(sql, other, 500001)).toEqual({ revoked: 0 });
     expect(await revokeSessions(sql, gameId, 500001)).toEqual({ revoked: 1 });
     expect(await liveToken(sql, hashToken(s.token), Date.now())).toBeUndefined();
+  });
+
+  it('acts only on the calling game’s players, and only the owning game changes the account', async () => {
+    const other = await addGame(
+      sql,
+      { productCode: 'ENG002', name: 'f', icon: '', features: {} },
+      Date.now(),
+    );
+    const session = { uid: 500001, channelCode: '1', deviceId: 'd' };
+    const refusal = (p: Promise<unknown>) =>
+      p.then(
+        () => 'done',
+        (e: Refusal) => `${e.status} ${e.code}`,
+      );
+    // Another game's keys: the player is unknown to them, as an uid nobody has is.
+    expect(await refusal(putPlayer(sql, other, 500001, { mobile: '13700000000', realName: true }))).toBe(
+      '404 unknown_player',
+    );
+    for (const uid of [500001, 599999])
+      expect([
+        await refusal(issueSession(sql, other, { ...session, uid }, 'https://uc.example')),
+        await refusal(revokeSessions(sql, other, uid)),
+      ]).toEqual(['404 unknown_player', '404 unknown_player']);
+    expect(await sql.one('SELECT mobile, real_name AS r FROM players WHERE uid = ?', [500001])).toEqual({
+      mobile: '',
+      r: 0,
+    });
+    expect(await sql.one('SELECT COUNT(*) AS n FROM tokens WHERE game_id = ?', [other])).toEqual({ n: 0 });
+
+    // Linked by an operator, the other game may update the nickname and open sessions, not the account.
+    expect(await linkGamePlayer(sql, other, 500001)).toEqual({ linked: true, owner: false });
+    expect((await putPlayer(sql, other, 500001, { nickname: '别名' })).player.nickname).toBe('别名');
+    for (const f of [{ mobile: '13700000000' }, { realName: true }, { isMinor: true }, { username: 'x_1' }])
+      expect(await refusal(putPlayer(sql, other, 500001, f))).toBe('403 not_owner');
+    expect(await refusal(issueSession(sql, other, session, 'https://uc.example'))).toBe('done');
+    expect(await refusal(linkGamePlayer(sql, other, 500001, true))).toBe('409 owned');
+    expect((await putPlayer(sql, gameId, 500001, { mobile: '13700000000' })).player.phone).toBe(
+      '13700000000',
+    );
+    // A game creating a player owns it.
+    expect((await putPlayer(sql, other, 500002, { nickname: 'n' })).created).toBe(true);
+    expect(await refusal(putPlayer(sql, gameId, 500002, { nickname: 'm' }))).toBe('404 unknown_player');
+  });
+
+  it('links the players of an existing database to the games they hold tokens for', async () => {
+    const other = await addGame(
+      sql,
+      { productCode: 'ENG002', name: 'f', icon: '', features: {} },
+      Date.now(),
+    );
+    await sql.run('INSERT INTO players (uid, username, nickname, created_at) VALUES (?, ?, ?, ?)', [
+      500003,
+      'old_3',
+      'o',
+      1,
+    ]);
+    await sql.run('DROP TABLE game_players');
+    const bind = { channelCode: '1', deviceId: 'd' };
+    await addToken(sql, 'h1', { ...bind, uid: 500001, gameId: other }, 10);
+    await addToken(sql, 'h2', { ...bind, uid: 500001, gameId }, 20);
+    await addToken(sql, 'h3', { ...bind, uid: 500001, gameId: other }, 30);
+    const dir = engine === 'pg' ? '../../server/store/pg/' : '../../server/db/migrations/';
+    const text = readFileSync(new URL(`${dir}310_game_players.sql`, import.meta.url), 'utf8');
+    for (const statement of text.split(/;\s*\n/).filter((t) => t.replace(/--.*$/gm, '').trim()))
+      await sql.run(statement);
+    expect(
+      await sql.all('SELECT game_id AS g, uid, owner, created_at AS at FROM game_players ORDER BY g'),
+    ).toEqual([
+      { g: gameId, uid: 500001, owner: 0, at: 20 },
+      { g: other, uid: 500001, owner: 1, at: 10 },
+    ]);
   });
 
   it('updates answers by title, and merges switches', async () => {

@@ -295,7 +295,7 @@ describe('players and sessions', () => {
 
   it('refuses a session for an unknown player and a lifetime past 30 days', async () => {
     const unknown = await call('POST', '/sessions', { uid: 999999, channelCode: '1', deviceId: 'd' });
-    expect([unknown.code, unknown.body.error]).toEqual([404, 'not_found']);
+    expect([unknown.code, unknown.body.error]).toEqual([404, 'unknown_player']);
     await call('PUT', '/players/900001', { nickname: 'a' });
     const long = await call('POST', '/sessions', {
       uid: 900001,
@@ -306,12 +306,28 @@ describe('players and sessions', () => {
     expect(long.code).toBe(400);
   });
 
-  it('ends only the calling game’s sessions of a player', async () => {
-    // The demo player's seeded token belongs to the demo game; the test game's key cannot end it.
-    const r = await call('DELETE', `/players/${DEMO.players.demo.uid}/sessions`);
-    expect(r.body).toEqual({ revoked: 0 });
+  it('leaves another game’s player alone: no change, no session, no revoking, as if unknown', async () => {
+    const uid = DEMO.players.demo.uid;
+    const before = await app.sql.one('SELECT * FROM players WHERE uid = ?', [uid]);
+    const refused = [
+      await call('PUT', `/players/${uid}`, { nickname: 'x', phone: '13700000000', realName: false }),
+      await call('PUT', `/players/${uid}`, { nickname: 'x' }),
+      await call('POST', '/sessions', { uid, channelCode: DEMO.channelCode, deviceId: 'dev-x' }),
+      await call('DELETE', `/players/${uid}/sessions`),
+    ];
+    expect(refused.map((r) => [r.code, r.body.error])).toEqual(Array(4).fill([404, 'unknown_player']));
+    expect(refused[0].body.message).toBe(`player ${uid} not found`);
+    expect(await app.sql.one('SELECT * FROM players WHERE uid = ?', [uid])).toEqual(before);
+    expect(
+      await app.sql.one('SELECT COUNT(*) AS n FROM tokens WHERE uid = ? AND game_id = ?', [uid, game.id]),
+    ).toEqual({ n: 0 });
     const demoPage = `/userCenter/index?authToken=${app.settings.demoToken}&deviceId=${DEMO.players.demo.deviceId}&productCode=${DEMO.productCode}&channelCode=${DEMO.channelCode}`;
     expect((await app.inject({ url: demoPage })).statusCode).toBe(200);
+
+    // The demo game's own keys still act on its player.
+    const theirs = await newCredentials(app.sql, SECRET, DEMO.gameId);
+    const own = await call('PUT', `/players/${uid}`, { nickname: '星河旅人' }, { creds: theirs });
+    expect([own.code, own.body.created]).toEqual([200, false]);
   });
 });
 

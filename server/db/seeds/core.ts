@@ -172,6 +172,10 @@ export function seedCore(db: Db, settings: Settings, now = Date.now()): SeedIds 
       { raw, ttlMs: TEN_YEARS_MS, now },
     ).tokenId;
 
+  // The demo players are the demo game's own.
+  const link = db.prepare('INSERT INTO game_players (game_id, uid, owner, created_at) VALUES (?, ?, 1, ?)');
+  for (const p of [demo, noPhone, minor]) link.run(DEMO.gameId, p.uid, now);
+
   return {
     gameId: DEMO.gameId,
     tryGameId: DEMO.tryGameId,

@@ -1,5 +1,6 @@
 // Players and their panel sessions: create or update a player, issue a session (the token and
-// the ready panel address), end a player's sessions of the calling game.
+// the ready panel address), end a player's sessions of the calling game. Each acts only on the
+// calling game's own players; any other uid is answered as unknown.
 import type { FastifyInstance } from 'fastify';
 import {
   DEFAULT_SESSION_S,
@@ -50,7 +51,7 @@ export default async function players(app: FastifyInstance) {
     },
     async (request) => {
       const { phone, ...rest } = request.body;
-      return putPlayer(sql, request.params.uid, {
+      return putPlayer(sql, request.caller.gameId, request.params.uid, {
         ...rest,
         ...(phone !== undefined ? { mobile: phone } : {}),
       });
