@@ -57,6 +57,13 @@ export async function addGame(
       : 'INSERT INTO games (id, product_code, name, icon, features, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     [...(g.id === undefined ? [] : [g.id]), g.productCode, g.name, g.icon, JSON.stringify(g.features), now],
   );
+  // On PostgreSQL an explicit id leaves the identity sequence behind: move it past the highest id
+  // (never back, should another insert have taken a value meanwhile).
+  if (g.id !== undefined && sql.engine === 'pg')
+    await sql.one(
+      `SELECT setval(pg_get_serial_sequence('games', 'id'),
+                     GREATEST((SELECT MAX(id) FROM games), nextval(pg_get_serial_sequence('games', 'id'))))`,
+    );
   return Number(row?.id);
 }
 

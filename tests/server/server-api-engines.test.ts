@@ -166,6 +166,15 @@ describe.each(engines)('server-API operations on %s', (engine) => {
     expect(await refusal(putPlayer(sql, gameId, 500002, { nickname: 'm' }))).toBe('404 unknown_player');
   });
 
+  it('gives the next game the id after one created with an explicit id', async () => {
+    const game = (productCode: string, id?: number) =>
+      addGame(sql, { id, productCode, name: 'g', icon: '', features: {} }, Date.now());
+    expect(await game('ENG010', 5000)).toBe(5000);
+    expect(await game('ENG011')).toBe(5001);
+    expect(await game('ENG012', 4000)).toBe(4000);
+    expect(await game('ENG013')).toBeGreaterThan(5001);
+  });
+
   it('links the players of an existing database to the games they hold tokens for', async () => {
     const other = await addGame(
       sql,
