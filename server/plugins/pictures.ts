@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
+import { RATE_LIMITED, TOO_FREQUENT } from '../ratelimit';
 import { refusalSchema } from '../schema';
 import type { Sql } from '../store/engine';
 import { sqliteOf } from '../store/open';
@@ -354,7 +355,8 @@ export class PictureStore {
 /**
  * Counts picture bodies being read, in all and per key (a player, or an address while the player is
  * not known), and refuses past either cap instead of queueing: what the bodies hold in memory stays
- * bounded whoever sends them.
+ * bounded whoever sends them. Senders whose address names no checked player have a gate of their
+ * own, so that they never take a player's slot.
  */
 export class UploadGate {
   private inUse = 0;
@@ -416,6 +418,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     pictures: PictureStore;
     uploadGate: UploadGate;
+    /** The gate of picture bodies whose address names no checked player. */
+    strangerGate: UploadGate;
   }
 }
 
@@ -426,20 +430,51 @@ export default fp(
     const s = app.settings;
     const store = new PictureStore(app.sql, s);
     const gate = new UploadGate(s.pictureUploads, s.pictureUploadsPerPlayer);
+    const strangers = new UploadGate(
+      s.pictureUploadsUnidentified,
+      Math.min(s.pictureUploadsPerPlayer, s.pictureUploadsUnidentified),
+    );
     app.decorate('pictures', store);
     app.decorate('uploadGate', gate);
+    app.decorate('strangerGate', strangers);
 
     // Bytes of uploads under way per player, counted against the quota until their reply is sent.
     const pending = new Map<number, number>();
 
-    // On arrival, before the body is read: a slot of the gate, or a refusal that closes the
-    // connection so the body is never taken in.
+    const rate = app.limitRate({
+      name: 'pictures',
+      max: s.pictureRate,
+      key: (request) => {
+        const player = request.player ?? request.addressPlayer;
+        return player ? `player:${player.uid}` : `address:${request.ip}`;
+      },
+    });
+
+    // On arrival, before the body is read: where the address names the player, the rate and a
+    // quota with room left; then a slot of the players' gate (or of the strangers' one). Each
+    // refusal closes the connection so the body is never taken in.
     async function admit(request: FastifyRequest, reply: FastifyReply) {
-      const key = request.addressPlayer ? `player:${request.addressPlayer.uid}` : `address:${request.ip}`;
-      const leave = gate.enter(key);
+      const known = request.addressPlayer;
+      if (known) {
+        try {
+          await rate.call(app, request, reply);
+        } catch (e) {
+          if ((e as { code?: string }).code === RATE_LIMITED) return refuse(reply, TOO_FREQUENT, true);
+          throw e;
+        }
+        if ((await store.usedToday(known.uid)) + (pending.get(known.uid) ?? 0) >= s.pictureDailyBytes)
+          return refuse(reply, TEXTS.quota, true);
+      }
+      const leave = known ? gate.enter(`player:${known.uid}`) : strangers.enter(`address:${request.ip}`);
       if (!leave) return refuse(reply, TEXTS.busy, true);
       reply.raw.once('close', leave);
       return undefined;
+    }
+
+    // The rate of a player known only from the body (counted on arrival otherwise).
+    async function perPlayer(request: FastifyRequest, reply: FastifyReply) {
+      if (request.addressPlayer) return undefined;
+      return rate.call(app, request, reply);
     }
 
     // Once the player is known: the day's bytes, those of uploads under way and these together
@@ -460,12 +495,6 @@ export default fp(
       });
       return undefined;
     }
-
-    const perPlayer = app.limitRate({
-      name: 'pictures',
-      max: s.pictureRate,
-      key: (request) => (request.player ? `player:${request.player.uid}` : `address:${request.ip}`),
-    });
 
     // The picture routes are declared by their own plugin; their limits are attached here. The
     // identity plugin's own hooks come first (it was registered first).

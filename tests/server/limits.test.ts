@@ -1,7 +1,10 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/db/seeds/core';
 import { TEXTS, UploadGate } from '../../server/plugins/pictures';
+import { TOO_FREQUENT } from '../../server/ratelimit';
+import { countUsage } from '../../server/store/pictures';
 import { loadSettings, type Settings } from '../../server/settings';
 import { identityQuery, makeApp, type Who } from './helpers';
 import { closed, healthz, rawSocket } from './support/loopback';
@@ -14,11 +17,14 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function listening(settings: Partial<Settings>): Promise<{ port: number; demo: Who; other: Who }> {
+async function listening(
+  settings: Partial<Settings>,
+): Promise<{ port: number; demo: Who; other: Who; minor: Who }> {
   const made = await makeApp(settings);
   app = made.app;
   await app.listen({ port: 0, host: '127.0.0.1' });
-  return { port: (app.server.address() as { port: number }).port, demo: made.demo, other: made.other };
+  const { demo, other, minor } = made;
+  return { port: (app.server.address() as { port: number }).port, demo, other, minor };
 }
 
 async function open(port: number, from = '127.0.0.1'): Promise<Socket> {
@@ -50,6 +56,9 @@ describe('settings of the limits', () => {
       maxConnectionsPerAddress: 128,
       pictureUploads: 4,
       pictureUploadsPerPlayer: 2,
+      pictureUploadsUnidentified: 1,
+      collectorTotalRate: 20_000,
+      bodyLimit: 64 * 1024,
       collectorRetentionDays: 30,
       pictureMaxPixels: 40_000_000,
       pictureMaxSide: 8192,
@@ -101,24 +110,29 @@ describe('identity and limits before bodies', () => {
   });
 
   it('reads at most the set number of picture bodies at once, in all and per sender', async () => {
-    const { port, demo, other } = await listening({ pictureUploads: 2, pictureUploadsPerPlayer: 1 });
+    const { port, demo, other, minor } = await listening({ pictureUploads: 2, pictureUploadsPerPlayer: 1 });
     const refusedAtOnce = async (s: Socket, path: string) => {
       startPost(s, path, 1_000_000);
       const got = await within(closed(s), 3000, 'refusal');
       expect(got).toContain(TEXTS.busy);
     };
-    // One slow upload from an address holds that address's slot…
+    // One slow upload whose address names no player holds the one slot of all such senders…
     const first = await open(port, '127.0.0.2');
     startPost(first, '/bbs/avatar', 1_000_000);
     await new Promise((r) => setTimeout(r, 100));
     await refusedAtOnce(await open(port, '127.0.0.2'), '/bbs/avatar');
+    await refusedAtOnce(await open(port, '127.0.0.6'), '/bbs/avatar');
     // …and one named by its address identity holds the player's, from whatever address.
     const player = await open(port, '127.0.0.3');
     startPost(player, `/bbs/submitThread?${identityQuery(demo)}`, 1_000_000, 'title=a');
     await new Promise((r) => setTimeout(r, 100));
     await refusedAtOnce(await open(port, '127.0.0.4'), `/bbs/submitPost?${identityQuery(demo)}`);
-    // Both slots in all are taken now.
-    await refusedAtOnce(await open(port, '127.0.0.5'), `/bbs/avatar?${identityQuery(other)}`);
+    // The stranger took none of the players' two slots: another player still gets one…
+    const second = await open(port, '127.0.0.5');
+    startPost(second, `/bbs/avatar?${identityQuery(other)}`, 1_000_000);
+    await new Promise((r) => setTimeout(r, 100));
+    // …and both are taken now.
+    await refusedAtOnce(await open(port, '127.0.0.7'), `/bbs/avatar?${identityQuery(minor)}`);
     // A slot comes back when its client goes away.
     first.destroy();
     await new Promise((r) => setTimeout(r, 100));
@@ -128,6 +142,41 @@ describe('identity and limits before bodies', () => {
       body: new URLSearchParams({ ...other, baseCode: ' ' }),
     });
     expect((await res.json()).message).not.toBe(TEXTS.busy);
+  });
+});
+
+describe('strangers and players', () => {
+  it('slow uploads whose address names no player never block a player whose address does', async () => {
+    const { port, demo } = await listening({});
+    for (let i = 0; i < 6; i++) startPost(await open(port, `127.0.1.${i + 1}`), '/bbs/avatar', 30_000_000);
+    await new Promise((r) => setTimeout(r, 150));
+    const res = await fetch(`http://127.0.0.1:${port}/bbs/avatar?${identityQuery(demo)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'baseCode=%20',
+    });
+    // Read and answered by the route itself (a blank picture), not refused as busy.
+    expect((await res.json()).message).toBe('请选择头像图片');
+  });
+
+  it('where the address names the player, the rate and a spent quota are refused before the body', async () => {
+    const { port, demo, other } = await listening({ pictureRate: 1 });
+    const send = (who: Who) =>
+      fetch(`http://127.0.0.1:${port}/bbs/avatar?${identityQuery(who)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'baseCode=%20',
+      });
+    await (await send(demo)).arrayBuffer();
+    const s = await open(port);
+    startPost(s, `/bbs/avatar?${identityQuery(demo)}`, 30_000_000);
+    expect(await within(closed(s), 3000, 'rate')).toContain(TOO_FREQUENT);
+    // Today's quota already used up: refused unread too.
+    const day = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    await countUsage(app!.sql, DEMO.players.noPhone.uid, day, app!.settings.pictureDailyBytes);
+    const t = await open(port, '127.0.0.2');
+    startPost(t, `/bbs/avatar?${identityQuery(other)}`, 30_000_000);
+    expect(await within(closed(t), 3000, 'quota')).toContain(TEXTS.quota);
   });
 });
 
