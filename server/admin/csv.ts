@@ -1,11 +1,14 @@
 // A small RFC 4180 reader: fields separated by commas, quoted with double quotes (a doubled quote
 // inside stands for one), records ended by CRLF or LF; quoted fields may hold commas and newlines.
 
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
+/** The records, each with the line it starts on (counted from 1) for messages that name a line. */
+export function parseCsvRecords(text: string): { line: number; fields: string[] }[] {
+  const rows: { line: number; fields: string[] }[] = [];
   let row: string[] = [];
   let field = '';
   let quoted = false;
+  let line = 1;
+  let start = 1;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const endField = () => {
     row.push(field);
@@ -13,8 +16,9 @@ export function parseCsv(text: string): string[][] {
   };
   const endRow = () => {
     endField();
-    if (!(row.length === 1 && row[0] === '')) rows.push(row);
+    if (!(row.length === 1 && row[0] === '')) rows.push({ line: start, fields: row });
     row = [];
+    start = line + 1;
   };
   for (; i < text.length; i++) {
     const c = text[i];
@@ -24,12 +28,18 @@ export function parseCsv(text: string): string[][] {
           field += '"';
           i++;
         } else quoted = false;
-      } else field += c;
+      } else {
+        if (c === '\n') line++;
+        field += c;
+      }
     } else if (c === '"' && field === '') quoted = true;
     else if (c === ',') endField();
-    else if (c === '\n') endRow();
-    else if (c === '\r' && text[i + 1] === '\n') {
+    else if (c === '\n') {
       endRow();
+      line++;
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      endRow();
+      line++;
       i++;
     } else field += c;
   }

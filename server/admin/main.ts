@@ -18,7 +18,7 @@ import { loadSettings, type Settings } from '../settings';
 import type { Sql } from '../store/engine';
 import { addGame, type Game, gameByProductCode } from '../store/games';
 import { openStore } from '../store/open';
-import { parseCsv } from './csv';
+import { parseCsvRecords } from './csv';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | undefined>;
@@ -146,13 +146,13 @@ const COMMANDS: Record<string, Command> = {
     async run(v, ctx) {
       const game = await gameOf(ctx.sql, v.game);
       const pack = wholeNumber('pack', v.pack, 1, Number.MAX_SAFE_INTEGER);
-      const rows = parseCsv(readText(String(v.file)));
-      if (rows.length && /^code$/i.test((rows[0][0] ?? '').trim())) rows.shift();
-      const codes = rows.map((r, i) => {
-        const code = (r[0] ?? '').trim();
+      const rows = parseCsvRecords(readText(String(v.file)));
+      if (rows.length && /^code$/i.test((rows[0].fields[0] ?? '').trim())) rows.shift();
+      const codes = rows.map((r) => {
+        const code = (r.fields[0] ?? '').trim();
         if (!CODE.test(code))
           throw new UsageError(
-            `${v.file}: line ${i + 1}: a code is 1 to 64 printable characters without spaces`,
+            `${v.file}: line ${r.line}: a code is 1 to 64 printable characters without spaces`,
           );
         return code;
       });
@@ -250,10 +250,10 @@ const COMMANDS: Record<string, Command> = {
           return { title: o.title.trim(), answer: o.answer };
         });
       } else {
-        const csv = parseCsv(text);
-        if (csv.length && /^title$/i.test((csv[0][0] ?? '').trim())) csv.shift();
-        rows = csv.map((r, i) => {
-          if (r.length < 2) throw new UsageError(`${file}: record ${i + 1} needs two fields: title,answer`);
+        const csv = parseCsvRecords(text);
+        if (csv.length && /^title$/i.test((csv[0].fields[0] ?? '').trim())) csv.shift();
+        rows = csv.map(({ line, fields: r }) => {
+          if (r.length < 2) throw new UsageError(`${file}: line ${line} needs two fields: title,answer`);
           return { title: r[0].trim(), answer: r[1] };
         });
       }

@@ -222,13 +222,20 @@ describe('admin command', () => {
     },
   );
 
-  it('refuses a CSV with a code that holds a space, naming its line, and imports nothing', async () => {
-    const bad = file('bad.csv', 'GOOD-1\nBAD 2\n');
-    const r = await admin('import-codes', '--game', 'ADM001', '--pack', String(packId), '--file', bad);
-    expect(r.code).toBe(2);
-    expect(r.err).toMatch(/line 2/);
-    expect(await app.sql.one('SELECT COUNT(*) AS n FROM gift_codes WHERE code = ?', ['GOOD-1'])).toEqual({
-      n: 0,
-    });
-  });
+  it.each([
+    ['GOOD-1\nBAD 2\n', 2],
+    ['code\nGOOD-1\nBAD 2\n', 3],
+    ['code\r\n\r\nGOOD-1\r\n"BAD\n2"\r\n', 4],
+  ])(
+    'refuses a CSV with a code that holds a space, naming its line, and imports nothing',
+    async (text, line) => {
+      const bad = file('bad.csv', text);
+      const r = await admin('import-codes', '--game', 'ADM001', '--pack', String(packId), '--file', bad);
+      expect(r.code).toBe(2);
+      expect(r.err).toMatch(new RegExp(`: line ${line}: `));
+      expect(await app.sql.one('SELECT COUNT(*) AS n FROM gift_codes WHERE code = ?', ['GOOD-1'])).toEqual({
+        n: 0,
+      });
+    },
+  );
 });
