@@ -7,8 +7,10 @@
 // parameter a refusal envelope with a message, both as HTTP 200. Prints a table; exits 1 on any
 // finding, 2 on a usage error.
 //
-// Calls that change what the player has (a gift code claimed, a like, a thread, a reply, an avatar,
-// an invoice) are made only with --allow-writes; without it those paths get refusal probes only.
+// Calls that write (a gift code claimed, a like, a thread, a reply, an avatar, an invoice, a
+// heartbeat, which counts online time toward a minor's cap, a report and an event record, and a
+// notice opened for the first time, which marks it read) are made only with --allow-writes;
+// without it those paths get refusal probes only.
 // Account deletion, binding, the password change and the SMS code are never made for real.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -417,7 +419,9 @@ export async function runConformance(opts: Options): Promise<Row[]> {
     list('notices'),
   );
   await wrongToken({ method: 'POST', path: '/userCenter/getMessageCenter?page=1', pairs: noticeBody });
-  const firstNotice = record((notices?.data as unknown[] | undefined)?.[0]);
+  // Opening a notice marks it read: without --allow-writes only one read already is opened.
+  const listed = ((notices?.data as unknown[] | undefined) ?? []).map(record);
+  const firstNotice = (opts.allowWrites ? listed[0] : listed.find((n) => n.isRead === 1)) ?? {};
   const detailPath = (type: unknown, nid: unknown) =>
     `/userCenter/getMessageDetail?type=${encodeURIComponent(String(type))}&id=${encodeURIComponent(String(nid))}`;
   if (firstNotice.id !== undefined) {
@@ -427,7 +431,15 @@ export async function runConformance(opts: Options): Promise<Row[]> {
       'L',
       (r) => (record(r.data).content === undefined ? ['data.content missing'] : []),
     );
-  } else check.add('notice detail', 'POST /userCenter/getMessageDetail', [], 'no notice to open');
+  } else
+    check.add(
+      'notice detail',
+      'POST /userCenter/getMessageDetail',
+      [],
+      listed.length && !opts.allowWrites
+        ? 'no notice read already; opening one needs --allow-writes'
+        : 'no notice to open',
+    );
   await refusal('unknown notice', { method: 'POST', path: detailPath(1, 'x'), pairs: noticeBody });
 
   // Community.
@@ -695,52 +707,74 @@ export async function runConformance(opts: Options): Promise<Row[]> {
     pairs: [fmt, ['timeCheck', timeCheck], gid, ...identityPairs()],
     timeout: 3000,
   });
-  await probe('heartbeat', beat(60), 'own', (r) =>
-    isTrue(r.status) && !(r.data && typeof r.data === 'object') ? ['data is not the beat record'] : [],
-  );
+  if (opts.allowWrites)
+    await probe('heartbeat', beat(60), 'own', (r) =>
+      isTrue(r.status) && !(r.data && typeof r.data === 'object') ? ['data is not the beat record'] : [],
+    );
+  else check.add('heartbeat', describe(beat(60)), [], 'needs --allow-writes');
   await wrongToken(beat(60));
   await refusal('heartbeat, bad timeCheck', beat('x'));
+  // The collectors take no session; a record that lacks its name must be refused (and not stored).
+  const collected = (name: string, call: Call, a: Answer, refused: boolean) =>
+    check.add(
+      name,
+      describe(call),
+      a.error
+        ? [a.error]
+        : refused
+          ? a.status < 400 || a.status >= 500
+            ? [`HTTP ${a.status}, not a refusal`]
+            : []
+          : a.status >= 300
+            ? [`HTTP ${a.status}`]
+            : [],
+    );
   const zv = String(record(ctx?.productInfo).zvProductCode ?? '');
   if (zv) {
-    const call: Call = {
+    const report = (eventCode?: string): Call => ({
       method: 'GET',
       path: '/msg/p',
       pairs: [
         ['productCode', zv],
-        ['eventCode', '用户中心:接口一致性检查'],
+        ...(eventCode === undefined ? [] : ([['eventCode', eventCode]] as Pair[])),
         ['deviceId', id.deviceId],
         ['channelCode', 134],
       ],
       timeout: 3000,
-    };
-    const a = await send(reportBase, call);
-    check.add(
-      'report collector',
-      describe(call),
-      a.error ? [a.error] : a.status >= 300 ? [`HTTP ${a.status}`] : [],
-    );
+    });
+    const unnamed = report();
+    collected('report, no event code', unnamed, await send(reportBase, unnamed), true);
+    if (opts.allowWrites) {
+      const call = report('用户中心:接口一致性检查');
+      collected('report collector', call, await send(reportBase, call), false);
+    } else check.add('report collector', 'GET /msg/p', [], 'needs --allow-writes');
   } else check.add('report collector', 'GET /msg/p', [], 'the game has no report code');
   {
     const rd = record(ctx?.requestData);
     const u = record(ctx?.userInfo);
-    const text = JSON.stringify({
-      platform: rd.platformSay,
-      productCode: id.productCode,
-      deviceId: id.deviceId,
-      sessionId: rd.postEvtSessionId,
-      uid: u.uid,
-      eventName: '用户中心:接口一致性检查',
-      eventParams: '',
-      ip: rd.clientIp,
-      channelCode: id.channelCode,
+    const event = (eventName: string): Call => ({
+      method: 'POST',
+      path: '/put',
+      pairs: [],
+      raw: JSON.stringify({
+        platform: rd.platformSay,
+        productCode: id.productCode,
+        deviceId: id.deviceId,
+        sessionId: rd.postEvtSessionId,
+        uid: u.uid,
+        eventName,
+        eventParams: '',
+        ip: rd.clientIp,
+        channelCode: id.channelCode,
+      }),
+      timeout: 3000,
     });
-    const call: Call = { method: 'POST', path: '/put', pairs: [], raw: text, timeout: 3000 };
-    const a = await send(eventBase, call);
-    check.add(
-      'event collector',
-      describe(call),
-      a.error ? [a.error] : a.status >= 300 ? [`HTTP ${a.status}`] : [],
-    );
+    const unnamed = event('');
+    collected('event, no event name', unnamed, await send(eventBase, unnamed), true);
+    if (opts.allowWrites) {
+      const call = event('用户中心:接口一致性检查');
+      collected('event collector', call, await send(eventBase, call), false);
+    } else check.add('event collector', 'POST /put', [], 'needs --allow-writes');
   }
   return check.rows;
 }
@@ -795,8 +829,11 @@ const USAGE = `usage: npm run conformance -- --base-url URL --query 'authToken=�
 
 Calls every path the panel calls, as the panel calls it, and checks each reply against
 docs/openapi.json and the members the panel reads, and the refusals. The query names a live
-session (add gameid=… when the server's page does not). --allow-writes also claims a gift code,
-likes and unlikes a thread, posts a thread and a reply, sets an avatar and requests an invoice.
+session (add gameid=… when the server's page does not). Without --allow-writes nothing is
+changed. --allow-writes also claims a gift code, likes and unlikes a thread, posts a thread and a
+reply, sets an avatar, requests an invoice, sends a heartbeat (it counts online time, toward a
+minor's daily cap), a report and an event record to the collectors, and opens a notice not yet
+read (without it, only one read already).
 Exit status: 0 when every check passes, 1 on a finding, 2 on a usage error.`;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -61,7 +61,35 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Every table's rows, so that a run can be shown to have changed nothing. */
+async function snapshot(): Promise<Record<string, string[]>> {
+  const names = (
+    app.sql.engine === 'pg'
+      ? await app.sql.all<{ name: string }>(
+          `SELECT table_name AS name FROM information_schema.tables
+            WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+        )
+      : await app.sql.all<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%'",
+        )
+  ).map((r) => r.name);
+  const out: Record<string, string[]> = {};
+  // The rate-limit counters are the server's bookkeeping, not the player's data.
+  for (const name of names.filter((n) => n !== 'rate_limits').sort())
+    out[name] = (await app.sql.all(`SELECT * FROM ${name}`)).map((r) => JSON.stringify(r)).sort();
+  return out;
+}
+
 describe('npm run conformance', () => {
+  it('changes nothing without --allow-writes: no heartbeat, no collector record', async () => {
+    const before = await snapshot();
+    const run = await conformance(['--base-url', baseUrl, '--query', query]);
+    expect(run.code, run.out).toBe(0);
+    expect(run.out).toMatch(/^heartbeat +GET \/userCenter\/onlineHeartbeat.* skip +needs --allow-writes$/m);
+    expect(run.out).toMatch(/^event, no event name +POST \/put +ok/m);
+    expect(await snapshot()).toEqual(before);
+  });
+
   it('passes against our server, with and without writes, and no reply loses a member to its schema', async () => {
     for (const extra of [[], ['--allow-writes']]) {
       const run = await conformance(['--base-url', baseUrl, '--query', query, ...extra]);
