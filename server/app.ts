@@ -61,7 +61,12 @@ export interface BuildOptions {
 
 export { repoRoot } from './root';
 
-export const BODY_LIMIT = 1024 * 1024;
+/**
+ * Body limit of the server API's routes that set none of their own: its callers are the games'
+ * backends, whose key is checked before the body is read. Every other route without a limit of its
+ * own takes `bodyLimit` (UC_BODY_LIMIT), which the panel's largest form fits many times over.
+ */
+export const SERVER_API_BODY_LIMIT = 1024 * 1024;
 
 const BUSY = '服务器繁忙，请稍后再试';
 
@@ -139,7 +144,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // Off by default: the socket's address is the player's. Behind a reverse proxy, name it.
     trustProxy: trustProxy(settings.trustProxy),
     ...serverTimeouts(settings),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: settings.bodyLimit,
     ajv: {
       customOptions: { removeAdditional: true, coerceTypes: true },
       plugins: [finiteNumbers],
@@ -177,6 +182,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, message: 'Not Found' }));
 
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/server-api/') && route.bodyLimit === undefined)
+      route.bodyLimit = SERVER_API_BODY_LIMIT;
+  });
   // Before every route: it collects them as they are declared.
   if (opts.openapi ?? settings.dev) await app.register(openapi);
   await app.register(formbody);

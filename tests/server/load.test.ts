@@ -179,6 +179,45 @@ describe('under load', () => {
     await server.stop();
   }, 90_000);
 
+  it('1,000 sockets holding nearly complete form bodies: memory stays bounded', async () => {
+    server = await startChild({ UC_DATA_DIR: join(dataDir, 'forms') });
+    const { port } = server;
+    const before = server.memory().rss;
+    const held: Socket[] = [];
+    const answers: string[] = [];
+    // 20 addresses of 50 (below the per-address cap). Half announce almost 1 MiB, the old limit;
+    // half send all but the last bytes of a body just under the default 64 KiB.
+    for (let a = 0; a < 20; a++) {
+      const batch = await Promise.all(Array.from({ length: 50 }, () => rawSocket(port, source(3, a))));
+      for (const [i, s] of batch.entries()) {
+        void closed(s).then((text) => answers.push(text.split('\r\n')[0]));
+        const length = i % 2 ? 1024 * 1024 - 64 : 64 * 1024 - 64;
+        s.write(
+          `POST /bbs/threadList?page=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\npad=`,
+        );
+        s.write(Buffer.alloc(Math.min(length, 64 * 1024) - 4 - 16, 'a'));
+      }
+      held.push(...batch);
+    }
+    sockets.push(...held);
+    await sleep(2000);
+    const times = await sampleHealthz(port, 5, 200);
+    const figures = {
+      sockets: held.length,
+      stillOpen: held.filter((s) => !s.destroyed).length,
+      refusedTooLarge: answers.filter((line) => line.startsWith('HTTP/1.1 413')).length,
+      rssBeforeMB: Math.round(before / MB),
+      peakRssMB: Math.round(server.memory().peak / MB),
+      healthzMaxMs: Math.round(Math.max(...times)),
+    };
+    console.info('held form bodies', JSON.stringify(figures));
+    for (const s of held) s.destroy();
+    expect(figures.refusedTooLarge).toBeGreaterThanOrEqual(500);
+    expect(figures.peakRssMB).toBeLessThan(300);
+    expect(figures.healthzMaxMs).toBeLessThan(2000);
+    await server.stop();
+  }, 60_000);
+
   it('a collector flood from one address and an upload burst from one player stay bounded', async () => {
     const dir = join(dataDir, 'flood');
     server = await startChild({ UC_DATA_DIR: dir });
