@@ -24,17 +24,21 @@ export function text(max: number, min = 0): JsonSchema {
   return min > 0 ? { type: 'string', maxLength: max, minLength: min } : { type: 'string', maxLength: max };
 }
 
+/** The name of the keyword that refuses a coerced Infinity (see `finiteKeyword`). */
+export const FINITE = 'x-finite';
+
 /** A whole number within bounds; query and form values are coerced from text. */
 export function int(minimum = 0, maximum = 2_147_483_647): JsonSchema {
-  return { type: 'integer', minimum, maximum, finite: true };
+  return { type: 'integer', minimum, maximum, [FINITE]: true };
 }
 
 /**
- * The `finite` keyword, registered with the validator. Coercion turns a text such as "1e400" into
- * Infinity, which passes `integer` and skips `minimum` and `maximum`; this keyword refuses it.
+ * The `x-finite` keyword, registered with the validator. Coercion turns a text such as "1e400" into
+ * Infinity, which passes `integer` and skips `minimum` and `maximum`; this keyword refuses it. Its
+ * `x-` name keeps it an extension where the schemas are published (the OpenAPI document).
  */
 export const finiteKeyword = {
-  keyword: 'finite',
+  keyword: FINITE,
   schemaType: 'boolean',
   validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
   error: { message: 'must be a finite number' },

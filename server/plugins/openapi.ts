@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { HEADERS } from '../operator/signature';
 import { repoRoot } from '../root';
 
 export const OPENAPI_PATH = '/dev/openapi.json';
@@ -34,6 +35,31 @@ const DESCRIPTION = [
   'of HTTP 200: status true with the payload, or status false with the reason in message (and',
   'error); a wrong or expired session is the envelope with message "登录已失效，请重新登录".',
 ].join('\n');
+
+/**
+ * The server API's signature as four API keys in headers, all required together; the
+ * description of each says what it carries (docs/integration.md gives the whole scheme).
+ */
+const SIGNATURE_SCHEMES = {
+  ucKeyId: [HEADERS.keyId, 'The id of one of the game’s active keys.'],
+  ucTimestamp: [HEADERS.timestamp, 'Seconds since the epoch; refused outside the signature window.'],
+  ucNonce: [HEADERS.nonce, 'A request id of 16 to 64 of A-Z a-z 0-9 _ -, used once.'],
+  ucSignature: [
+    HEADERS.signature,
+    'hex HMAC-SHA256, keyed with the secret, of METHOD, path with query, timestamp, nonce and hex SHA-256 of the body, joined by line feeds.',
+  ],
+} as const;
+
+const securitySchemes = Object.fromEntries(
+  Object.entries(SIGNATURE_SCHEMES).map(([k, [name, description]]) => [
+    k,
+    { type: 'apiKey' as const, in: 'header', name, description },
+  ]),
+);
+const SIGNED = [Object.fromEntries(Object.keys(SIGNATURE_SCHEMES).map((k) => [k, []]))];
+
+/** The collectors' CORS preflights, which the panel's web view sends before a report or an event. */
+const PREFLIGHTS = new Set(['/msg/p', '/put']);
 
 /** The area a route belongs to, as the document groups them. */
 function tagOf(url: string, route: RouteOptions): string {
@@ -80,10 +106,20 @@ export default fp(
           { name: 'pages', description: 'The served page, framed pages and health checks.' },
           { name: 'server-api', description: "The signed API for the game's backend." },
         ],
+        components: { securitySchemes },
       },
       transform({ schema, url, route }) {
         const method = [route.method].flat()[0];
-        // Development views and the collectors' CORS preflights stay out of the contract.
+        if (method === 'OPTIONS' && PREFLIGHTS.has(url))
+          return {
+            schema: {
+              tags: ['collectors'],
+              summary: 'CORS preflight: any origin, the methods of the path, the Content-Type header',
+              response: { 204: { description: 'No body; the Access-Control-Allow-* headers', type: 'null' } },
+            } as unknown as typeof schema,
+            url,
+          };
+        // Development views and other preflights stay out of the contract.
         if (url.startsWith('/dev/') || method === 'OPTIONS')
           return { schema: { ...schema, hide: true }, url };
         const panel = (route.config as { panelPath?: boolean } | undefined)?.panelPath === true;
@@ -91,6 +127,7 @@ export default fp(
           ? withIdentityRequired({ ...schema }, method)
           : ({ ...schema } as Record<string, unknown>);
         own.tags ??= [tagOf(url, route)];
+        if (url.startsWith('/server-api/v1/')) own.security = SIGNED;
         // The panel's bodies are form-encoded pairs, as the server API's are JSON.
         if (own.body && !own.consumes && !url.startsWith('/server-api/')) own.consumes = [FORM];
         return { schema: own as typeof schema, url };

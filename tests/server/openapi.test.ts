@@ -31,6 +31,49 @@ describe('the OpenAPI document', () => {
     expect(Object.keys(doc.paths).filter((p) => p.startsWith('/dev/'))).toEqual([]);
   });
 
+  it('declares the server API’s signature headers and the collectors’ preflights, with no bare keyword of ours', async () => {
+    const doc = JSON.parse(readFileSync(OPENAPI_DOC, 'utf8'));
+    const schemes = doc.components.securitySchemes;
+    expect(
+      Object.values(schemes).map((s) => [
+        (s as { type: string }).type,
+        (s as { in: string }).in,
+        (s as { name: string }).name,
+      ]),
+    ).toEqual(
+      expect.arrayContaining(
+        ['x-uc-key-id', 'x-uc-timestamp', 'x-uc-nonce', 'x-uc-signature'].map((h) => ['apiKey', 'header', h]),
+      ),
+    );
+    const unsigned: string[] = [];
+    for (const [path, ops] of Object.entries<Record<string, { security?: Record<string, string[]>[] }>>(
+      doc.paths,
+    ))
+      for (const [method, op] of Object.entries(ops))
+        if (
+          path.startsWith('/server-api/v1/') &&
+          Object.keys(op.security?.[0] ?? {})
+            .sort()
+            .join() !== Object.keys(schemes).sort().join()
+        )
+          unsigned.push(`${method.toUpperCase()} ${path}`);
+    expect(unsigned).toEqual([]);
+    expect(doc.paths['/put'].options.responses['204']).toBeDefined();
+    expect(doc.paths['/msg/p'].options.responses['204']).toBeDefined();
+    // Keywords outside OpenAPI and JSON Schema are extensions, named x-…
+    const bare = new Set<string>();
+    const walk = (v: unknown) => {
+      if (Array.isArray(v)) v.forEach(walk);
+      else if (v && typeof v === 'object')
+        for (const [k, x] of Object.entries(v)) {
+          if (k === 'finite') bare.add(k);
+          walk(x);
+        }
+    };
+    walk(doc);
+    expect([...bare]).toEqual([]);
+  });
+
   it('is served in development and not in production', async () => {
     for (const dev of [true, false]) {
       const app = await buildApp({ settings: { dev }, logger: false });

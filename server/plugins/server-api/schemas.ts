@@ -1,6 +1,6 @@
 // Schema pieces of the server API: every text and number bounded, and the refusal every route
 // declares for its 4xx and 5xx replies.
-import type { JsonSchema } from '../../schema';
+import { FINITE, type JsonSchema } from '../../schema';
 
 /** Body limit of the code and answer imports; every other route keeps the server's 1 MiB. */
 export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
@@ -16,7 +16,7 @@ export const whole = (minimum: number, maximum: number): JsonSchema => ({
   type: 'integer',
   minimum,
   maximum,
-  finite: true,
+  [FINITE]: true,
 });
 
 export const orNull = (s: JsonSchema): JsonSchema => ({
