@@ -235,8 +235,7 @@ export async function putPayment(
     return await sql.tx(async (tx) => {
       const had = await orderByNo(tx, orderNo);
       if (!had) {
-        const state = await playerState(tx, p.uid);
-        if (!state) throw notFound(`player ${p.uid}`);
+        await ownPlayer(tx, gameId, p.uid);
         await addOrder(tx, {
           orderNo,
           uid: p.uid,
@@ -379,8 +378,8 @@ export async function importCodes(sql: Sql, gameId: number, packId: number, code
 
 // ---------------------------------------------------------------- notices
 
-async function checkNoticeFields(sql: Sql, f: NoticeFields) {
-  if (f.uid != null && !(await playerState(sql, f.uid))) throw notFound(`player ${f.uid}`);
+async function checkNoticeFields(sql: Sql, gameId: number, f: NoticeFields) {
+  if (f.uid != null) await ownPlayer(sql, gameId, f.uid);
   if (f.type === 3 && f.uid == null)
     throw new Refusal(400, 'invalid_request', 'a personal message (type 3) needs a uid');
 }
@@ -392,7 +391,7 @@ export function publishNotice(
   now = Date.now(),
 ) {
   return sql.tx(async (tx) => {
-    await checkNoticeFields(tx, f);
+    await checkNoticeFields(tx, gameId, f);
     const id = await addNotice(tx, gameId, { ...f, publishedAt: f.publishedAt ?? now }, now);
     return { id, publishedAt: f.publishedAt ?? now };
   });
@@ -400,7 +399,7 @@ export function publishNotice(
 
 export function changeNotice(sql: Sql, gameId: number, id: number, f: NoticeFields) {
   return sql.tx(async (tx) => {
-    await checkNoticeFields(tx, f);
+    await checkNoticeFields(tx, gameId, f);
     if (!(await updateNotice(tx, id, gameId, f))) throw notFound(`notice ${id}`);
     return { id };
   });

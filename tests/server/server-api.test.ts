@@ -394,9 +394,25 @@ describe('payments', () => {
   it('refuses an order number of another game', async () => {
     const theirs = await newCredentials(app.sql, SECRET, DEMO.gameId);
     await call('PUT', '/players/900001', { nickname: 'a' });
-    expect((await call('PUT', '/payments/ORD-3', order, { creds: theirs })).code).toBe(200);
+    const mine = { ...order, uid: DEMO.players.demo.uid };
+    expect((await call('PUT', '/payments/ORD-3', mine, { creds: theirs })).code).toBe(200);
     const r = await call('PUT', '/payments/ORD-3', order);
     expect([r.code, r.body.error]).toEqual([409, 'order_conflict']);
+  });
+
+  it.each([
+    ['a payment', 'PUT', '/payments/ORD-9', order],
+    [
+      'a personal notice',
+      'POST',
+      '/notices',
+      { type: 3, uid: 900001, showName: '致你', content: '<p>hi</p>' },
+    ],
+  ])('refuses %s for a player of another game as an unknown player', async (_t, method, path, body) => {
+    await call('PUT', '/players/900001', { nickname: 'a' });
+    const theirs = await newCredentials(app.sql, SECRET, DEMO.gameId);
+    const r = await call(method, path, body, { creds: theirs });
+    expect([r.code, r.body.error]).toEqual([404, 'unknown_player']);
   });
 });
 
