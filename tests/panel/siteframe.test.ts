@@ -440,18 +440,10 @@ describe('the sandbox', () => {
   it.each([
     ['a custom link', () => tap('.shortcut'), OPERATOR],
     ['a game-detail link', () => tap('.openGameCenter'), OPERATOR],
-    [
-      'an operator text link',
-      () => tapRich('https://news.velmora.example/a', 'operator'),
-      OPERATOR,
-    ],
+    ['an operator text link', () => tapRich('https://news.velmora.example/a', 'operator'), OPERATOR],
     ['a player link elsewhere', () => tapRich('https://evil.example/a', 'player'), BASE],
     // Same origin and scripts together could reach into the panel: a player's page gets no origin.
-    [
-      'a player link to this server',
-      () => tapRich('/act/checkin', 'player'),
-      'allow-scripts allow-forms',
-    ],
+    ['a player link to this server', () => tapRich('/act/checkin', 'player'), 'allow-scripts allow-forms'],
   ])(
     'holds the page that %s loads, set before its address; never top navigation',
     async (_t, open, flags) => {
