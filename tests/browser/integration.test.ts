@@ -2,13 +2,12 @@
 // player and a session made by the game backend through the signed server API, the session's
 // address opened as the native layer opens it, an imported code claimed, and a payment recorded
 // through the API shown in the records and counted in the invoice amounts.
-import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../../server/app';
 import { signedHeaders } from '../../server/operator/signature';
+import { type AdminRun, runAdmin } from '../support/admin';
 import { collectPageErrors, launchBrowser, type RunningServer, startServer, VIEWPORTS } from './support';
 
 let server: RunningServer;
@@ -24,28 +23,9 @@ afterAll(async () => {
 });
 
 /** The admin command over the server's own data folder, as an operator on that machine runs it. */
-function admin(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+function admin(...args: string[]): Promise<AdminRun> {
   const { dataDir, secret } = server.app.settings;
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server/admin/main.ts'), ...args],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, UC_DATA_DIR: dataDir, UC_SECRET: secret, UC_DATABASE_URL: server.databaseUrl },
-      },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (b) => {
-      out += b;
-    });
-    child.stderr.on('data', (b) => {
-      err += b;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
+  return runAdmin(args, { UC_DATA_DIR: dataDir, UC_SECRET: secret, UC_DATABASE_URL: server.databaseUrl });
 }
 
 /** The game backend: a signed JSON request over HTTP. */

@@ -1,50 +1,19 @@
 // The admin command, spawned as operators run it, over a temporary data folder; its results are
 // checked through a server opened on the same folder.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, repoRoot } from '../../server/app';
+import { buildApp } from '../../server/app';
 import { signedHeaders } from '../../server/operator/signature';
+import { type AdminRun, runAdmin } from '../support/admin';
 
 let dir: string;
 let app: FastifyInstance;
 
-interface Run {
-  code: number | null;
-  out: string;
-  err: string;
-}
-
-function admin(...args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server/admin/main.ts'), ...args],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          UC_DATA_DIR: dir,
-          UC_DATABASE_URL: '',
-          UC_SECRET: '',
-          NODE_ENV: 'development',
-        },
-      },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (b) => {
-      out += b;
-    });
-    child.stderr.on('data', (b) => {
-      err += b;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
+function admin(...args: string[]): Promise<AdminRun> {
+  return runAdmin(args, { UC_DATA_DIR: dir, UC_DATABASE_URL: '', UC_SECRET: '', NODE_ENV: 'development' });
 }
 
 function file(name: string, text: string): string {

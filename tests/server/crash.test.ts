@@ -4,7 +4,6 @@
 // twice, and no player may have invoiced more than they paid.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,6 +14,7 @@ import { seed } from '../../server/db/seed';
 import { DEMO } from '../../server/db/seeds/core';
 import { loadSettings } from '../../server/settings';
 import { insertToken } from '../../server/db/seeds/tokens';
+import { freePort } from './support/loopback';
 
 const PLAYERS = 12;
 const SCARCE_CODES = 8;
@@ -99,17 +99,6 @@ function prepare(): Fixture {
   ).id;
   db.close();
   return { dataDir, dbFile, players, packs: [{ id: scarce, cashCents: 100 }, ...open], tid };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 interface Server {
