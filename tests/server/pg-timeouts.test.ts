@@ -9,6 +9,7 @@ import { DEMO } from '../../server/db/seeds/core';
 import { MESSAGES } from '../../server/plugins/invoices';
 import type { PgSql } from '../../server/store/engine';
 import { openPg } from '../../server/store/open';
+import { SEED_LOCK } from '../../server/store/seed';
 import { identityQuery } from './helpers';
 import { onPostgres, testDatabaseUrl } from './support/engine';
 
@@ -102,6 +103,26 @@ describe.runIf(onPostgres)('PostgreSQL session time-outs', () => {
     });
     await expect(stalled).rejects.toThrow();
     expect((await sql.one<{ ok: number }>('SELECT 1 AS ok'))?.ok).toBe(1);
+  });
+
+  it('an instance that starts while another seeds waits past the lock time-out, then finds the seed done', async () => {
+    const other = `t_${randomBytes(6).toString('hex')}`;
+    const late = await openPg({ url: testDatabaseUrl, pool: 2, schema: other, lockTimeoutMs: 300 });
+    await holder.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);
+    let second: FastifyInstance | undefined;
+    try {
+      const starting = buildApp({ seed: true, logger: false, sql: late });
+      await new Promise((r) => setTimeout(r, 1000));
+      await holder.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
+      second = await starting;
+      const games = await late.one<{ n: number }>('SELECT COUNT(*) AS n FROM games');
+      expect(Number(games?.n)).toBeGreaterThan(0);
+    } finally {
+      await holder.query('SELECT pg_advisory_unlock_all()');
+      await second?.close();
+      await late.run(`DROP SCHEMA IF EXISTS ${other} CASCADE`).catch(() => {});
+      await late.close();
+    }
   });
 
   it('an idle connection that loses its server is logged, without the database address', async () => {
