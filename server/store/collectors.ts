@@ -81,7 +81,7 @@ export function latest(
   limit: number,
 ): Promise<{ reports: Record<string, unknown>[]; records: Record<string, unknown>[] }> {
   return Promise.all([
-    sql.all(`SELECT * FROM report_events ORDER BY id DESC LIMIT ${Number(limit)}`),
-    sql.all(`SELECT * FROM event_records ORDER BY id DESC LIMIT ${Number(limit)}`),
+    sql.all(`SELECT * FROM report_events ORDER BY id DESC LIMIT ?`, [limit]),
+    sql.all(`SELECT * FROM event_records ORDER BY id DESC LIMIT ?`, [limit]),
   ]).then(([reports, records]) => ({ reports, records }));
 }
