@@ -3,6 +3,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db';
+import { playerRefusal } from './format';
 import assets from './plugins/assets';
 import deletion from './plugins/deletion';
 import collectors from './plugins/collectors';
@@ -118,8 +119,6 @@ function clientErrorMessage(err: FastifyError): string {
       return '请求无效';
   }
 }
-
-const playerRefusal = (message: string) => ({ status: false, message, error: message });
 
 /** The validator's first complaint in the player's words, naming the parameter. */
 function validationMessage(err: FastifyError): string {

@@ -14,3 +14,8 @@ export function beijingTime(ms: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
 }
+
+/** A refusal the player can act on: some panel paths read `message`, the forum's read `error`. */
+export function playerRefusal(message: string) {
+  return { status: false, message, error: message };
+}

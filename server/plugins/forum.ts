@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { DEFAULT_AVATAR } from '../../page/partials/home';
-import { beijingTime } from '../format';
+import { beijingTime, playerRefusal } from '../format';
 import { envelope, int, type JsonSchema, list, record, str, text, whole, withIdentity } from '../schema';
 import { setAvatar } from '../store/players';
 import {
@@ -43,11 +43,6 @@ export const TEXTS = {
   tooLarge: '请求内容过大',
   badRequest: '请求格式错误',
 } as const;
-
-/** A refusal of a forum path: the panel reads `error` on some of them and `message` on others. */
-export function refusal(message: string) {
-  return { status: false, message, error: message };
-}
 
 /** Display date: minutes and hours for today's posts, days for the last week, then the date. */
 export function dateSay(ms: number, now = Date.now()): string {
@@ -232,7 +227,7 @@ export default fp(
         const { tid, page = 1 } = request.body as { tid: number; page?: number };
         const player = request.player;
         const thread = await findThread(app.sql, tid, player.gameId);
-        if (!thread) return refusal(TEXTS.noThread);
+        if (!thread) return playerRefusal(TEXTS.noThread);
         const now = Date.now();
         const rows = await postPage(app.sql, tid, PAGE_SIZE, (page - 1) * PAGE_SIZE);
         const ids = new Set<number>();
@@ -273,7 +268,7 @@ export default fp(
       async (request) => {
         const { id } = request.body as { id: number };
         const player = request.player;
-        if (!(await findThread(app.sql, id, player.gameId))) return refusal(TEXTS.noThread);
+        if (!(await findThread(app.sql, id, player.gameId))) return playerRefusal(TEXTS.noThread);
         // A like when there is none, taking it back when there is one; the primary key keeps it to one.
         const { act, count } = await toggleLike(app.sql, id, player.uid, Date.now());
         return { status: true, data: { act, msg: act === 'up' ? TEXTS.liked : TEXTS.unliked, count } };
@@ -301,12 +296,12 @@ export default fp(
       async (request) => {
         const body = request.body as { title: string; text: string; caid?: string; imgList?: string };
         const player = request.player;
-        if (body.title.trim() === '') return refusal(TEXTS.noTitle);
-        if (body.text.trim() === '') return refusal(TEXTS.noText);
-        if (length(body.title) > LIMITS.title) return refusal(TEXTS.titleTooLong);
-        if (length(body.text) > LIMITS.text) return refusal(TEXTS.textTooLong);
+        if (body.title.trim() === '') return playerRefusal(TEXTS.noTitle);
+        if (body.text.trim() === '') return playerRefusal(TEXTS.noText);
+        if (length(body.title) > LIMITS.title) return playerRefusal(TEXTS.titleTooLong);
+        if (length(body.text) > LIMITS.text) return playerRefusal(TEXTS.textTooLong);
         const parsed = app.pictures.parseList(body.imgList);
-        if (!parsed.ok) return refusal(parsed.message);
+        if (!parsed.ok) return playerRefusal(parsed.message);
         const tid = await app.pictures.saveWith(parsed.pictures, player.uid, (tx, stored) =>
           addThread(
             tx,
@@ -341,14 +336,14 @@ export default fp(
       async (request) => {
         const body = request.body as { tid: number; postsFid?: number; content: string; imgList?: string };
         const player = request.player;
-        if (!(await findThread(app.sql, body.tid, player.gameId))) return refusal(TEXTS.noThread);
+        if (!(await findThread(app.sql, body.tid, player.gameId))) return playerRefusal(TEXTS.noThread);
         const parent = body.postsFid ? body.postsFid : null;
         if (parent !== null && !(await postInThread(app.sql, parent, body.tid)))
-          return refusal(TEXTS.noParent);
-        if (body.content.trim() === '') return refusal(TEXTS.noReply);
-        if (length(body.content) > LIMITS.reply) return refusal(TEXTS.replyTooLong);
+          return playerRefusal(TEXTS.noParent);
+        if (body.content.trim() === '') return playerRefusal(TEXTS.noReply);
+        if (length(body.content) > LIMITS.reply) return playerRefusal(TEXTS.replyTooLong);
         const parsed = app.pictures.parseList(body.imgList);
-        if (!parsed.ok) return refusal(parsed.message);
+        if (!parsed.ok) return playerRefusal(parsed.message);
         const saved = await app.pictures.saveWith(parsed.pictures, player.uid, (tx, stored) =>
           addPost(
             tx,
@@ -373,9 +368,9 @@ export default fp(
       async (request) => {
         const { baseCode } = request.body as { baseCode: string };
         const player = request.player;
-        if (baseCode.trim() === '') return refusal(TEXTS.noAvatar);
+        if (baseCode.trim() === '') return playerRefusal(TEXTS.noAvatar);
         const picture = app.pictures.decode(baseCode);
-        if (typeof picture === 'string') return refusal(picture);
+        if (typeof picture === 'string') return playerRefusal(picture);
         const url = await app.pictures.saveWith([picture], player.uid, async (tx, [stored]) => {
           await setAvatar(tx, player.uid, stored.url);
           return stored.url;

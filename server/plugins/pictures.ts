@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
+import { playerRefusal } from '../format';
 import { RATE_LIMITED, TOO_FREQUENT } from '../ratelimit';
 import { refusalSchema } from '../schema';
 import type { Sql } from '../store/engine';
@@ -406,11 +407,9 @@ function claimedBytes(body: unknown): number {
   return n;
 }
 
-const refusal = (message: string) => ({ status: false, message, error: message });
-
 async function refuse(reply: FastifyReply, message: string, close = false): Promise<FastifyReply> {
   if (close) reply.header('Connection', 'close');
-  await reply.code(200).send(refusal(message));
+  await reply.code(200).send(playerRefusal(message));
   return reply;
 }
 
