@@ -242,6 +242,13 @@ function pgParams(params: readonly Param[]): unknown[] {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
+/**
+ * For start-up transactions that later instances queue behind (migrations, the demo seed): no
+ * statement, lock or idle bound, however long the first instance takes.
+ */
+export const UNBOUNDED_WAITS =
+  'SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0';
+
 async function pgQuery(on: Queryable, sql: string, params: readonly Param[] = []) {
   return on.query({ text: toPg(sql), values: pgParams(params) });
 }

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type Db, openDb } from '../db';
-import { PgSql, SqliteSql, type Sql } from './engine';
+import { PgSql, SqliteSql, type Sql, UNBOUNDED_WAITS } from './engine';
 
 const pgMigrations = new URL('./pg/', import.meta.url).pathname;
 
@@ -94,7 +94,7 @@ export async function migratePg(pool: pg.Pool, dir = pgMigrations): Promise<stri
   try {
     await client.query('BEGIN');
     // Migrations may build indexes on large tables, and later instances wait for the first here.
-    await client.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
+    await client.query(UNBOUNDED_WAITS);
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',

@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { openDb } from '../db';
 import { seed } from '../db/seed';
 import type { Settings } from '../settings';
-import type { Param, Sql } from './engine';
+import { type Param, type Sql, UNBOUNDED_WAITS } from './engine';
 
 export const SEED_LOCK = 7_164_270_032;
 const BATCH = 200;
@@ -68,10 +68,8 @@ export async function seedDemo(sql: Sql, settings: Settings): Promise<void> {
   const scratch = openDb(':memory:');
   try {
     await sql.tx(async (tx) => {
-      // Later instances wait here for the first one's seed, however long it takes on a busy database.
-      await tx.run('SET LOCAL lock_timeout = 0');
-      await tx.run('SET LOCAL statement_timeout = 0');
-      await tx.run('SET LOCAL idle_in_transaction_session_timeout = 0');
+      // Later instances wait here for the first one's seed.
+      await tx.run(UNBOUNDED_WAITS);
       await tx.one('SELECT pg_advisory_xact_lock(?)', [SEED_LOCK]);
       const games = await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM games');
       if ((games?.n ?? 0) > 0) return;
