@@ -2,7 +2,7 @@
 // pictures, and the JS heap and DOM size after scrolling the thread list to 100 and to 500 threads.
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
-import { FORUM_PICTURES } from '../server/db/seeds/forum';
+import { FORUM_PICTURES } from '../server/demo/forum';
 import { launchBrowser, openPanel, startServer } from '../tests/browser/support';
 import type { BenchRow } from './types';
 

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO } from '../server/db/seeds/core';
+import { DEMO } from '../server/demo/core';
 import type { BenchRow } from './types';
 
 const CONNECTIONS = Number(process.env.UC_BENCH_CONNECTIONS) || 64;

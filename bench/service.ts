@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { DEMO } from '../server/db/seeds/core';
+import { DEMO } from '../server/demo/core';
 import type { BenchRow } from './types';
 
 const GENERATED = 100_000;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { buildApp } from '../server/app';
-import { DEMO } from '../server/db/seeds/core';
+import { DEMO } from '../server/demo/core';
 import { chromiumPath } from '../tests/browser/support';
 import type { BenchRow } from './types';
 

@@ -2,7 +2,7 @@
 // database, identity check, served page, static files) and then one plugin per area.
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Db } from './db';
+import type { Db } from './store/sqlite';
 import { playerRefusal } from './format';
 import assets from './plugins/assets';
 import deletion from './plugins/deletion';

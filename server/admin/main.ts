@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { newCredentials, serverSecret } from '../operator/keys';
+import { newCredentials, serverSecret } from '../plugins/server-api/keys';
 import {
   importAnswerRows,
   importCodes,
@@ -13,7 +13,7 @@ import {
   linkGamePlayer,
   publishNotice,
   Refusal,
-} from '../operator/operations';
+} from '../domain/operations';
 import { loadSettings, type Settings } from '../settings';
 import type { Sql } from '../store/engine';
 import { addGame, type Game, gameByProductCode } from '../store/games';

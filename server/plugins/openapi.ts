@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { HEADERS } from '../operator/signature';
+import { HEADERS } from './server-api/signature';
 import { repoRoot } from '../root';
 
 export const OPENAPI_PATH = '/dev/openapi.json';

@@ -9,7 +9,7 @@ import { demoModel } from '../../page/demo-model';
 import { escapeHtml } from '../../page/html';
 import { renderPage } from '../../page/index';
 import type { PageModel } from '../../page/model';
-import { DEMO } from '../db/seeds/core';
+import { DEMO } from '../demo/core';
 import { pageHeaders } from '../headers';
 import { htmlPage, identityProps, text } from '../schema';
 import { THEMES, type ThemeCode } from '../settings';

@@ -9,7 +9,7 @@ import { createReadStream, mkdirSync, renameSync, statSync, unlinkSync, writeFil
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db } from '../db';
+import type { Db } from '../store/sqlite';
 import { playerRefusal } from '../format';
 import { RATE_LIMITED, TOO_FREQUENT } from '../ratelimit';
 import { refusalSchema } from '../schema';

@@ -3,7 +3,7 @@
 // the SQL is standard; a store picks a per-engine text only where the two must differ.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { Db } from '../db';
+import type { Db } from './sqlite';
 
 export type Engine = 'sqlite' | 'pg';
 export type Param = string | number | bigint | boolean | null | Buffer;

@@ -1,5 +1,5 @@
 // Games and their feature switches: the one place that reads `games.features`.
-import type { GameFeatures } from '../db/seeds/core';
+import type { GameFeatures } from '../demo/core';
 import type { Sql } from './engine';
 
 export type { GameFeatures };

@@ -3,10 +3,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { type Db, openDb } from '../db';
+import { type Db, openDb } from './sqlite';
 import { PgSql, SqliteSql, type Sql, UNBOUNDED_WAITS } from './engine';
 
-const pgMigrations = new URL('./pg/', import.meta.url).pathname;
+const pgMigrations = new URL('./migrations/pg/', import.meta.url).pathname;
 
 /** One key for every instance of this server: whoever holds it applies the migrations. */
 const MIGRATION_LOCK = 7_164_270_031;

@@ -1,8 +1,8 @@
 // One seeding path for both engines: the demo is built in an in-memory SQLite database by the
 // seed modules, then copied table by table into the target. On SQLite the seed runs in place.
-import type { Db } from '../db';
-import { openDb } from '../db';
-import { seed } from '../db/seed';
+import type { Db } from './sqlite';
+import { openDb } from './sqlite';
+import { seed } from '../demo/seed';
 import type { Settings } from '../settings';
 import { type Param, type Sql, UNBOUNDED_WAITS } from './engine';
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../server/app';
-import { FOUR_PICTURE_FLOOR, LONG_THREAD_POSTS, LONG_THREAD_SUBJECT } from '../../server/db/seeds/forum';
+import { FOUR_PICTURE_FLOOR, LONG_THREAD_POSTS, LONG_THREAD_SUBJECT } from '../../server/demo/forum';
 import { collectPageErrors, launchBrowser, openPanel, type RunningServer, startServer } from './support';
 
 const PICS = join(repoRoot, 'page', 'static', 'userCenter', 'img', 'forum');

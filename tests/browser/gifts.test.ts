@@ -2,7 +2,7 @@
 // the bridge, the pack turns claimed, the reward plays and the balance on the account home changes.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { collectPageErrors, drawerLog, openPanel, type RunningServer, useDemo, sqlValue } from './support';
 
 let server: RunningServer;

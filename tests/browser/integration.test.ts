@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedHeaders } from '../../server/operator/signature';
+import { signedHeaders } from '../../server/plugins/server-api/signature';
 import { type AdminRun, runAdmin } from '../support/admin';
 import { collectPageErrors, launchBrowser, type RunningServer, startServer, VIEWPORTS } from './support';
 

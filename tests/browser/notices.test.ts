@@ -2,7 +2,7 @@
 // rebuilds page 1 with the server's read marks.
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { collectPageErrors, openPanel, type RunningServer, useDemo, sqlValue } from './support';
 
 let server: RunningServer;

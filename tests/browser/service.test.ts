@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_SERVICE_INFO } from '../../server/db/seeds/service';
+import { DEMO_SERVICE_INFO } from '../../server/demo/service';
 import { collectPageErrors, openPanel, type RunningServer, useDemo } from './support';
 
 let server: RunningServer;

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, repoRoot } from '../../server/app';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import type { Settings } from '../../server/settings';
 import type { Param } from '../../server/store/engine';
 import { freshPg, onPostgres, testDatabaseUrl } from '../server/support/engine';

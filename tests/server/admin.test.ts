@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { signedHeaders } from '../../server/operator/signature';
+import { signedHeaders } from '../../server/plugins/server-api/signature';
 import { type AdminRun, runAdmin } from '../support/admin';
 
 let dir: string;

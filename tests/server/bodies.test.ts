@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { newCredentials } from '../../server/operator/keys';
-import { signedHeaders } from '../../server/operator/signature';
+import { newCredentials } from '../../server/plugins/server-api/keys';
+import { signedHeaders } from '../../server/plugins/server-api/signature';
 import { PICTURE_ROUTES } from '../../server/plugins/pictures';
 import { addGame } from '../../server/store/games';
 import { identityQuery, makeApp } from './helpers';

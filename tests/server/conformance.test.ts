@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, repoRoot } from '../../server/app';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { freshPg, onPostgres } from './support/engine';
 import { auditReplies } from './support/replies';
 

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../server/app';
-import { openDb } from '../../server/db';
-import { seed } from '../../server/db/seed';
-import { DEMO } from '../../server/db/seeds/core';
+import { openDb } from '../../server/store/sqlite';
+import { seed } from '../../server/demo/seed';
+import { DEMO } from '../../server/demo/core';
 import { loadSettings } from '../../server/settings';
-import { insertToken } from '../../server/db/seeds/tokens';
+import { insertToken } from '../../server/demo/tokens';
 import { freePort } from './support/loopback';
 
 const PLAYERS = 12;

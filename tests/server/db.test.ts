@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openDb } from '../../server/db';
-import { seed } from '../../server/db/seed';
+import { migrate, openDb } from '../../server/store/sqlite';
+import { seed } from '../../server/demo/seed';
 import { loadSettings } from '../../server/settings';
 
 const dirs: string[] = [];

@@ -8,7 +8,7 @@ import {
   FORUM_PICTURES,
   LONG_THREAD_POSTS,
   LONG_THREAD_SUBJECT,
-} from '../../server/db/seeds/forum';
+} from '../../server/demo/forum';
 import { PictureStore, sniff } from '../../server/plugins/pictures';
 import { makeApp, type Who } from './helpers';
 

@@ -5,8 +5,8 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { DEMO } from '../../server/db/seeds/core';
-import { demoPacks } from '../../server/db/seeds/gifts';
+import { DEMO } from '../../server/demo/core';
+import { demoPacks } from '../../server/demo/gifts';
 import {
   ALREADY_CLAIMED,
   beijingMonthStart,

@@ -1,7 +1,7 @@
 // A fresh app on an in-memory database with the demo seeded, and the three demo identities.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import type { Settings } from '../../server/settings';
 import { freshPg, onPostgres } from './support/engine';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../server/crypto';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { LOGIN_EXPIRED } from '../../server/plugins/identity';
 import type { Param } from '../../server/store/engine';
 import { makeApp, type Who } from './helpers';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { text, withIdentity } from '../../server/schema';
 import { identityQuery, makeApp, type Who } from './helpers';
 

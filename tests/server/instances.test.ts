@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../server/app';
 import { hashToken, newRawToken } from '../../server/crypto';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { DEFAULT_DEMO_TOKEN } from '../../server/settings';
 import type { PgSql } from '../../server/store/engine';
 import { openPg } from '../../server/store/open';

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { TEXTS, UploadGate } from '../../server/plugins/pictures';
 import { TOO_FREQUENT } from '../../server/ratelimit';
 import { countUsage } from '../../server/store/pictures';

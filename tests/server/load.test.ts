@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { DEFAULT_DEMO_TOKEN } from '../../server/settings';
 import { TEXTS } from '../../server/plugins/pictures';
 import { type Child, closed, healthz, rawSocket, startChild } from './support/loopback';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, repoRoot } from '../../server/app';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { redactBody, redactUrl } from '../../server/redact';
 import { DEFAULT_DEMO_TOKEN } from '../../server/settings';
 import { freePort } from './support/loopback';

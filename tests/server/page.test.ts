@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoModel } from '../../page/demo-model';
 import { html, jsonForScript, raw, safeUrl } from '../../page/html';
 import { renderPage } from '../../page/index';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 const HOSTILE = '</script><script>alert(1)</script><!-- \u2028\u2029 & "q" \'a\' `b`';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { MESSAGES } from '../../server/plugins/invoices';
 import type { PgSql } from '../../server/store/engine';
 import { openPg } from '../../server/store/open';

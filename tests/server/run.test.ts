@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../server/app';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { assetVersion } from '../../server/plugins/page';
 import { LONG_CACHE, SHORT_CACHE } from '../../server/plugins/assets';
 import { identityQuery, makeApp } from './helpers';

@@ -1,7 +1,7 @@
 // The answer search gives the same answers on SQLite (its trigram table and a LIKE scan) and on
 // PostgreSQL (pg_trgm behind ILIKE). Runs where a test PostgreSQL is given (npm test starts one).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/db/seeds/core';
+import { DEMO } from '../../server/demo/core';
 import { loadSettings } from '../../server/settings';
 import { searchAnswers } from '../../server/store/answers';
 import type { Sql } from '../../server/store/engine';

@@ -3,7 +3,7 @@
 // ids, and the idempotent writes, also when two of them race.
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newCredentials, secretOf } from '../../server/operator/keys';
+import { newCredentials, secretOf } from '../../server/plugins/server-api/keys';
 import {
   importAnswerRows,
   importCodes,
@@ -14,7 +14,7 @@ import {
   putPlayer,
   Refusal,
   revokeSessions,
-} from '../../server/operator/operations';
+} from '../../server/domain/operations';
 import { activeKey, keysOf, sweepNonces, useNonce } from '../../server/store/credentials';
 import type { Sql } from '../../server/store/engine';
 import { addGame } from '../../server/store/games';
@@ -192,7 +192,8 @@ describe.each(engines)('server-API operations on %s', (engine) => {
     await addToken(sql, 'h1', { ...bind, uid: 500001, gameId: other }, 10);
     await addToken(sql, 'h2', { ...bind, uid: 500001, gameId }, 20);
     await addToken(sql, 'h3', { ...bind, uid: 500001, gameId: other }, 30);
-    const dir = engine === 'pg' ? '../../server/store/pg/' : '../../server/db/migrations/';
+    const dir =
+      engine === 'pg' ? '../../server/store/migrations/pg/' : '../../server/store/migrations/sqlite/';
     const text = readFileSync(new URL(`${dir}310_game_players.sql`, import.meta.url), 'utf8');
     for (const statement of text.split(/;\s*\n/).filter((t) => t.replace(/--.*$/gm, '').trim()))
       await sql.run(statement);

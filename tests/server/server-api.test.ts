@@ -2,9 +2,9 @@
 // panel paths that show its effect.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/db/seeds/core';
-import { type Credentials, newCredentials } from '../../server/operator/keys';
-import { signedHeaders } from '../../server/operator/signature';
+import { DEMO } from '../../server/demo/core';
+import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
+import { signedHeaders } from '../../server/plugins/server-api/signature';
 import { addGame } from '../../server/store/games';
 import { searchAnswers } from '../../server/store/answers';
 import { makeApp } from './helpers';

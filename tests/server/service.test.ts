@@ -1,8 +1,8 @@
 import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/db/seeds/core';
-import { DEMO_CORPUS, DEMO_SERVICE_INFO } from '../../server/db/seeds/service';
+import { DEMO } from '../../server/demo/core';
+import { DEMO_CORPUS, DEMO_SERVICE_INFO } from '../../server/demo/service';
 import { highlightTitle, jsonCallbackScript, likePattern } from '../../server/plugins/service';
 import { identityQuery, makeApp, type Who } from './helpers';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb } from '../../server/db';
+import { openDb } from '../../server/store/sqlite';
 import { PictureStore, pixelSize, sniff, TEXTS } from '../../server/plugins/pictures';
 import { TOO_FREQUENT } from '../../server/ratelimit';
 import type { Settings } from '../../server/settings';

@@ -1,13 +1,13 @@
 // The game backends' API under /server-api/v1/: JSON in and out, every request signed with one of
-// the game's keys (see server/operator/signature.ts), refusals as real HTTP statuses with
+// the game's keys (see signature.ts), refusals as real HTTP statuses with
 // `{error, message}`. The key names the game: a backend reaches only its own game's data.
 import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../../operator/operations';
+import { Refusal } from '../../domain/operations';
 import { finiteKeyword } from '../../schema';
 import { RATE_LIMITED } from '../../ratelimit';
-import { serverSecret, secretOf } from '../../operator/keys';
-import { HEADERS, NONCE, TIMESTAMP, canonical, sign, signatureMatches } from '../../operator/signature';
+import { serverSecret, secretOf } from './keys';
+import { HEADERS, NONCE, TIMESTAMP, canonical, sign, signatureMatches } from './signature';
 import { ACTIVE_KEYS, activeKey, keysOf, useNonce } from '../../store/credentials';
 import { ID, object, replies, str } from './schemas';
 import { gameById } from '../../store/games';

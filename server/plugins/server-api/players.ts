@@ -10,7 +10,7 @@ import {
   revokeSessions,
   type PlayerInput,
   type SessionInput,
-} from '../../operator/operations';
+} from '../../domain/operations';
 import { THEMES } from '../../settings';
 import { ADDRESS, bool, MS, object, orNull, replies, str, UID, whole } from './schemas';
 

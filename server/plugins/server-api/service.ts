@@ -7,7 +7,7 @@ import {
   putContact,
   putFeatures,
   putLinks,
-} from '../../operator/operations';
+} from '../../domain/operations';
 import type { LinkFields } from '../../store/links';
 import { THEMES } from '../../settings';
 import { ADDRESS, IMPORT_BODY_LIMIT, object, orNull, replies, str, whole } from './schemas';

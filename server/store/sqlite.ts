@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 export type Db = import('better-sqlite3').Database;
 
-const migrationsDir = new URL('./migrations/', import.meta.url).pathname;
+const migrationsDir = new URL('./migrations/sqlite/', import.meta.url).pathname;
 
 export function openDb(file: string | ':memory:'): Db {
   const db = new Database(file);

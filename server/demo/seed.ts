@@ -1,18 +1,18 @@
 // Builds the complete demo on an empty database: core games and players first, then each area.
 import type { Settings } from '../settings';
-import type { Db } from './index';
-import { seedAccounts } from './seeds/accounts';
-import { type SeedIds, seedCore } from './seeds/core';
-import { seedForum } from './seeds/forum';
-import { seedGifts } from './seeds/gifts';
-import { seedInvoices } from './seeds/invoices';
-import { seedLinks } from './seeds/links';
-import { seedNotices } from './seeds/notices';
-import { seedOrders } from './seeds/orders';
-import { seedPresence } from './seeds/presence';
-import { seedService } from './seeds/service';
+import type { Db } from '../store/sqlite';
+import { seedAccounts } from './accounts';
+import { type SeedIds, seedCore } from './core';
+import { seedForum } from './forum';
+import { seedGifts } from './gifts';
+import { seedInvoices } from './invoices';
+import { seedLinks } from './links';
+import { seedNotices } from './notices';
+import { seedOrders } from './orders';
+import { seedPresence } from './presence';
+import { seedService } from './service';
 
-export type { SeedIds } from './seeds/core';
+export type { SeedIds } from './core';
 
 /** Seeds only a database without games, so that a restart keeps what the demo player changed. */
 export function seed(db: Db, settings: Settings): void {

@@ -1,7 +1,7 @@
 // Demo invoice requests: the demo player asked for an invoice after every second completed order,
 // 13 times (two pages of history), and the newest completed orders are not invoiced yet, so an
 // invoice can still be requested.
-import type { Db } from '../index';
+import type { Db } from '../store/sqlite';
 import type { SeedIds } from './core';
 import { demoOrders } from './orders';
 

@@ -1,8 +1,8 @@
 // Demo recharge orders: the demo player has three pages of orders in every state, the player
 // without a phone has none (the empty list), the minor a few small ones, and the demo player some
 // in the second game that the first game's list never shows.
-import type { StoredOrder } from '../../store/orders';
-import type { Db } from '../index';
+import type { StoredOrder } from '../store/orders';
+import type { Db } from '../store/sqlite';
 import type { SeedIds } from './core';
 
 const HOUR = 3600 * 1000;

@@ -4,7 +4,7 @@
 //   velmora_alt4                bound to the player without a phone (binding it elsewhere is refused)
 // The demo player has a phone (13800138000) and the game guards binding with phone verification;
 // the player without a phone meets "请先绑定手机号".
-import type { Db } from '../index';
+import type { Db } from '../store/sqlite';
 import type { SeedIds } from './core';
 
 const DAY = 24 * 3600 * 1000;

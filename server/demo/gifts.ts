@@ -2,7 +2,7 @@
 // reward is under one yuan), one with a try-out game, one the demo player already holds, one
 // emptied by other players, one not open yet, one expired, and packs of the second game.
 import { createHash } from 'node:crypto';
-import type { Db } from '../index';
+import type { Db } from '../store/sqlite';
 import type { SeedIds } from './core';
 
 const DAY = 24 * 3600 * 1000;

@@ -1,7 +1,7 @@
 // Demo notices: three pages of the demo game's message centre (notices, activities and messages
 // for one player), some already read by the demo player, one with an empty heading, one scheduled
 // for later, and the second game's own notices.
-import type { Db } from '../index';
+import type { Db } from '../store/sqlite';
 import type { SeedIds } from './core';
 
 const HOUR = 3600 * 1000;

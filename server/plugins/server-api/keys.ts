@@ -5,10 +5,10 @@
 // a wrong or changed UC_SECRET apart from a wrong signature.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createHmac } from 'node:crypto';
-import { resolveSecret, subKey } from '../secret';
-import type { Settings } from '../settings';
-import type { Sql } from '../store/engine';
-import { addKey, type KeyRow } from '../store/credentials';
+import { resolveSecret, subKey } from '../../secret';
+import type { Settings } from '../../settings';
+import type { Sql } from '../../store/engine';
+import { addKey, type KeyRow } from '../../store/credentials';
 
 export interface Credentials {
   keyId: string;

@@ -1,6 +1,6 @@
 // The demo forum of the demo game: 28 threads (two list pages, with and without pictures, one
 // without replies), and the announcement thread of 45 replies with quoting replies and pictures.
-import type { Db } from '../index';
+import type { Db } from '../store/sqlite';
 import type { SeedIds } from './core';
 
 const PIC = '/static/userCenter/img/forum/';

@@ -1,6 +1,6 @@
 // The customer-service answers of the demo games and their contact texts. The titles use the
 // words the hub searches for (充值, 支付, 帐号, 登录, 角色); answers are rich text with "|" line breaks.
-import type { Db } from '../index';
+import type { Db } from '../store/sqlite';
 import type { SeedIds } from './core';
 
 export type QA = readonly [title: string, answer: string];

@@ -1,5 +1,5 @@
 // Custom tab links, game-detail pages and the demo's activity pages.
-import type { Db } from '../index';
+import type { Db } from '../store/sqlite';
 import type { SeedIds } from './core';
 
 interface LinkSeed {

@@ -1,8 +1,8 @@
 // The demo games and players that every other seed builds on.
-import { hashPassword } from '../../crypto';
-import type { Settings } from '../../settings';
+import { hashPassword } from '../crypto';
+import type { Settings } from '../settings';
 import { insertToken } from './tokens';
-import type { Db } from '../index';
+import type { Db } from '../store/sqlite';
 
 /** The identity of the demo game; the README names the same values. */
 export const DEMO = {
