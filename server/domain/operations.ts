@@ -22,16 +22,9 @@ import {
 } from '../store/players';
 import { importAnswers, setContactText } from '../store/answers';
 import { addToken, revokeGameTokens } from '../store/tokens';
+import { Refusal } from './refusal';
 
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { Refusal };
 
 const notFound = (what: string) => new Refusal(404, 'not_found', `${what} not found`);
 
