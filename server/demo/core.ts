@@ -2,6 +2,7 @@
 import { hashPassword } from '../crypto';
 import type { Settings } from '../settings';
 import { insertToken } from './tokens';
+import type { GameFeatures } from '../store/games';
 import type { Db } from '../store/sqlite';
 
 /** The identity of the demo game; the README names the same values. */
@@ -31,28 +32,6 @@ export interface SeedIds {
   /** The seed's clock, so that area seeds date their rows consistently. */
   now: number;
 }
-
-/** Per-game switches as stored in `games.features`. */
-export interface GameFeatures {
-  tlTaoshou?: number;
-  unBindSNS?: number;
-  openH5site?: number;
-  custDelTip?: string;
-  zvProductCode?: string;
-  theme?: string;
-  isOnline?: string;
-  enableEvt?: string;
-  ticket?: number;
-  changePassword?: number;
-  deleteAccount?: number;
-  srvtype?: number;
-  custService?: { url: string; cont: string; qrcodeimg: string };
-  groupLinks?: GroupLinkRow[];
-}
-
-export type GroupLinkRow =
-  | { type: 'qq'; title: string; groupId: string; groupnum: string }
-  | { type: 'wx'; title: string; appId: string; rawId: string };
 
 const TEN_YEARS_MS = 10 * 365 * 24 * 3600 * 1000;
 

@@ -4,16 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { beijingTime, yuan } from '../format';
 import { envelope, int, list, money, record, str, text, whole, withIdentity } from '../schema';
-import { gameById } from '../store/games';
-import { orderPage } from '../store/orders';
-
-export const ORDER_PAGE_SIZE = 20;
-
-/** How the panel words an order's state. */
-export function statusSay(payStatus: number, deliverStatus: number): string {
-  if (payStatus === 1) return ['发货中', '充值成功', '发货失败'][deliverStatus] ?? '处理中';
-  return ['待支付', '', '已关闭', '已退款'][payStatus] || '处理中';
-}
+import { type OrderFilter, orderList, statusSay } from '../domain/payments';
 
 const orderRecord = record(
   {
@@ -45,18 +36,13 @@ export default fp(
       },
       async (request) => {
         const { uid, gameId } = request.player;
-        const page = request.query.page ?? 1;
-        const where = (request.query.whereType ?? 1) as 1 | 2 | 3;
-        const rows = await orderPage(
+        const { rows, game: appInfo } = await orderList(
           app.sql,
           uid,
           gameId,
-          where,
-          ORDER_PAGE_SIZE,
-          (page - 1) * ORDER_PAGE_SIZE,
+          (request.query.whereType ?? 1) as OrderFilter,
+          request.query.page ?? 1,
         );
-        const g = await gameById(app.sql, gameId);
-        const appInfo = g?.icon ? { id: g.id, name: g.name, logo: g.icon } : undefined;
         return {
           status: true,
           message: '',

@@ -14,7 +14,7 @@ import { pageHeaders } from '../headers';
 import { htmlPage, identityProps, text } from '../schema';
 import { THEMES, type ThemeCode } from '../settings';
 import { type GameFeatures, gameById } from '../store/games';
-import type { Player } from './identity';
+import { maskMobile, type Player } from '../domain/players';
 import { LOGIN_EXPIRED } from './identity';
 
 export interface PageModelContext {
@@ -45,11 +45,6 @@ interface IndexQuery {
   channelCode?: string;
   screenType?: string;
   theme?: string;
-}
-
-/** "138****8000": the panel only needs to know that a phone is bound. */
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile ? '****' : '';
 }
 
 export function formatYuan(cents: number): string {

@@ -21,8 +21,8 @@ import {
   textsFor,
   useCode,
 } from '../store/verification';
-import type { Player } from './identity';
-import { maskMobile } from './page';
+import type { Player } from '../domain/players';
+import { maskMobile } from '../domain/players';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_MS = 60 * 1000;

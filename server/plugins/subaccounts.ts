@@ -11,7 +11,7 @@ import { gameById, switchOn } from '../store/games';
 import { credentialsByName, lockPlayers } from '../store/players';
 import { addSub, dropSub, ownerOf, subCount, subPage } from '../store/subaccounts';
 import { addFailure, isVerified, spendVerification } from '../store/verification';
-import type { Player } from './identity';
+import type { Player } from '../domain/players';
 import { MAX_PASSWORD, TOO_MANY_PASSWORDS, tooManyFailures } from './password';
 import { GUARD_NEEDED } from './phone';
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { MESSAGES } from '../../server/plugins/invoices';
+import { MESSAGES } from '../../server/domain/invoices';
 import type { Sql } from '../../server/store/engine';
 import { sqliteOf } from '../../server/store/open';
 import { identityQuery, makeApp, type Who } from './helpers';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statusSay } from '../../server/plugins/orders';
+import { statusSay } from '../../server/domain/payments';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;

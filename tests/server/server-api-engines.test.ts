@@ -4,17 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newCredentials, secretOf } from '../../server/plugins/server-api/keys';
-import {
-  importAnswerRows,
-  importCodes,
-  issueSession,
-  linkGamePlayer,
-  putFeatures,
-  putPayment,
-  putPlayer,
-  Refusal,
-  revokeSessions,
-} from '../../server/domain/operations';
+import { importAnswerRows, importCodes, putFeatures, Refusal } from '../../server/domain/operations';
+import { putPayment } from '../../server/domain/payments';
+import { linkGamePlayer, putPlayer } from '../../server/domain/players';
+import { issueSession, revokeSessions } from '../../server/domain/sessions';
 import { activeKey, keysOf, sweepNonces, useNonce } from '../../server/store/credentials';
 import type { Sql } from '../../server/store/engine';
 import { addGame } from '../../server/store/games';

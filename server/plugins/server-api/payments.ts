@@ -1,7 +1,7 @@
 // Payments: an order recorded by its number, and each later state it reports; sending the same
 // state again changes nothing, a state that would take the order back is refused.
 import type { FastifyInstance } from 'fastify';
-import { type PaymentInput, putPayment } from '../../domain/operations';
+import { type PaymentInput, putPayment } from '../../domain/payments';
 import { bool, MS, object, replies, str, UID, whole } from './schemas';
 
 export const ORDER_NO = str(64, 1, { pattern: '^[A-Za-z0-9_-]+$' });

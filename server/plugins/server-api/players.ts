@@ -2,15 +2,14 @@
 // the ready panel address), end a player's sessions of the calling game. Each acts only on the
 // calling game's own players; any other uid is answered as unknown.
 import type { FastifyInstance } from 'fastify';
+import { type PlayerInput, putPlayer } from '../../domain/players';
 import {
   DEFAULT_SESSION_S,
   issueSession,
   MAX_SESSION_S,
-  putPlayer,
   revokeSessions,
-  type PlayerInput,
   type SessionInput,
-} from '../../domain/operations';
+} from '../../domain/sessions';
 import { THEMES } from '../../settings';
 import { ADDRESS, bool, MS, object, orNull, replies, str, UID, whole } from './schemas';
 
