@@ -295,7 +295,7 @@ describe('claims under concurrency', () => {
     const dbFile = join(dir, 'uc.sqlite');
     const setup = await buildApp({ dbFile, seed: true, logger: false });
     await setup.ready();
-    const db = setup.db;
+    const db = setup.db!;
     const pack = Number(
       db
         .prepare(

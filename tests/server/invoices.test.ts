@@ -236,7 +236,7 @@ describe('invoice requests from two server processes on one database file', () =
     const file = join(dir, 'uc.sqlite');
     ours = await buildApp({ dbFile: file, seed: true, logger: false });
     await ours.ready();
-    expect(ours.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(ours.db!.pragma('journal_mode', { simple: true })).toBe('wal');
     return { file, app: ours, seeded: await ledger(ours.sql) };
   }
 
