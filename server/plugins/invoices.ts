@@ -3,7 +3,18 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { beijingTime, yuan } from '../format';
-import { envelope, int, list, money, record, str, withIdentity, text } from '../schema';
+import {
+  envelope,
+  int,
+  list,
+  money,
+  oneOf,
+  record,
+  type SchemaTypes,
+  str,
+  text,
+  withIdentity,
+} from '../schema';
 import { askInvoice, invoiceHistory, invoiceSummary } from '../domain/invoices';
 
 // One path, three actions: the amounts (check), a request (do) and the history (list).
@@ -19,25 +30,18 @@ const ticketData = {
   ],
 };
 
-interface TicketQuery {
-  action: 'check' | 'do' | 'list';
-  page?: number;
-  ticketTitle?: string;
-  ticketMail?: string;
-}
-
 export default fp(
   async function invoicesPlugin(app: FastifyInstance) {
     const { sql } = app;
 
-    app.get<{ Querystring: TicketQuery }>(
+    app.withTypeProvider<SchemaTypes>().get(
       '/app/userTicket',
       {
         preHandler: app.identify,
         schema: {
           querystring: withIdentity(
             {
-              action: { type: 'string', enum: ['check', 'do', 'list'] },
+              action: oneOf(['check', 'do', 'list']),
               page: int(1, 100_000),
               ticketTitle: text(200),
               ticketMail: text(200),

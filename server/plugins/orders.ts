@@ -3,8 +3,20 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { beijingTime, yuan } from '../format';
-import { envelope, int, list, money, record, str, text, whole, withIdentity } from '../schema';
-import { type OrderFilter, orderList, statusSay } from '../domain/payments';
+import {
+  envelope,
+  int,
+  list,
+  money,
+  oneOf,
+  record,
+  type SchemaTypes,
+  str,
+  text,
+  whole,
+  withIdentity,
+} from '../schema';
+import { orderList, statusSay } from '../domain/payments';
 
 const orderRecord = record(
   {
@@ -22,14 +34,15 @@ const orderRecord = record(
 
 export default fp(
   async function ordersPlugin(app: FastifyInstance) {
-    app.get<{ Querystring: { page?: number; whereType?: number } }>(
+    const routes = app.withTypeProvider<SchemaTypes>();
+    routes.get(
       '/app/getOrderList',
       {
         preHandler: app.identify,
         schema: {
           querystring: withIdentity({
             page: int(1, 100_000),
-            whereType: { type: 'integer', enum: [1, 2, 3] },
+            whereType: oneOf([1, 2, 3]),
           }),
           response: envelope({ data: list(orderRecord) }),
         },
@@ -40,7 +53,7 @@ export default fp(
           app.sql,
           uid,
           gameId,
-          (request.query.whereType ?? 1) as OrderFilter,
+          request.query.whereType ?? 1,
           request.query.page ?? 1,
         );
         return {
@@ -60,7 +73,7 @@ export default fp(
       },
     );
 
-    app.get(
+    routes.get(
       '/app/referAmount',
       {
         preHandler: app.identify,

@@ -2,11 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { changePassword, MAX_PASSWORD } from '../domain/accounts';
-import { envelope, text, withIdentity } from '../schema';
+import { envelope, type SchemaTypes, text, withIdentity } from '../schema';
 
 export default fp(
   async function passwordPlugin(app: FastifyInstance) {
-    app.post<{ Body: { oldPassword?: string; newPassword?: string } }>(
+    app.withTypeProvider<SchemaTypes>().post(
       '/userCenter/changePassword',
       {
         preHandler: app.identify,
@@ -16,7 +16,7 @@ export default fp(
         },
       },
       async (request) => {
-        const { oldPassword = '', newPassword = '' } = request.body ?? {};
+        const { oldPassword = '', newPassword = '' } = request.body;
         const v = await changePassword(app.sql, request.player, oldPassword, newPassword);
         return { status: v.ok, message: v.message };
       },

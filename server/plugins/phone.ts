@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type PhoneContext, type SmsSender, sendCode, verifyCode } from '../domain/phone';
-import { envelope, text, withIdentity } from '../schema';
+import { envelope, type SchemaTypes, text, withIdentity } from '../schema';
 import { subKey } from '../secret';
 import { keepText, textsFor } from '../store/verification';
 
@@ -68,8 +68,9 @@ export default fp(
       codeKey: subKey(app.settings.secret || randomBytes(32).toString('hex'), 'sms-code'),
       sender,
     };
+    const routes = app.withTypeProvider<SchemaTypes>();
 
-    app.get<{ Querystring: { phone?: string; sendType?: string } }>(
+    routes.get(
       '/app/sendPhoneCode',
       {
         preHandler: app.identify,
@@ -87,7 +88,7 @@ export default fp(
       },
     );
 
-    app.get<{ Querystring: { phone?: string; code?: string } }>(
+    routes.get(
       '/app/phoneLogVerify',
       {
         preHandler: app.identify,

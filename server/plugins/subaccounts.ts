@@ -12,7 +12,7 @@ import {
   unbindSubAccount,
 } from '../domain/accounts';
 import { beijingTime } from '../format';
-import { envelope, int, list, record, str, text, whole, withIdentity } from '../schema';
+import { envelope, int, list, record, type SchemaTypes, str, text, whole, withIdentity } from '../schema';
 
 const unsupported = { status: false, message: UNSUPPORTED_ACTION };
 
@@ -26,12 +26,13 @@ const subRecord = record({ uid: whole, username: str, avatarUrl: str, regTime: s
 export default fp(
   async function subaccountsPlugin(app: FastifyInstance) {
     const { sql } = app;
+    const routes = app.withTypeProvider<SchemaTypes>();
 
     app.extendPageModel(async (model, { player }) => {
       model.home.menu.hadSubUser = await hasSubAccounts(sql, player);
     });
 
-    app.get<{ Querystring: { page?: number } }>(
+    routes.get(
       '/app/getAccountList',
       {
         preHandler: app.identify,
@@ -56,7 +57,7 @@ export default fp(
 
     const bindQuery = withIdentity({ action: text(10), uid: text(20) });
 
-    app.post<{ Querystring: { action?: string }; Body: { username?: string; passwd?: string } }>(
+    routes.post(
       '/app/userBind',
       {
         preHandler: app.identify,
@@ -68,13 +69,13 @@ export default fp(
       },
       async (request) => {
         if (request.query.action !== 'bind') return unsupported;
-        const body = request.body ?? {};
+        const body = request.body;
         const v = await bindSubAccount(sql, request.player, (body.username ?? '').trim(), body.passwd ?? '');
         return { status: v.ok, message: v.message };
       },
     );
 
-    app.get<{ Querystring: { action?: string; uid?: string } }>(
+    routes.get(
       '/app/userBind',
       { preHandler: app.identify, schema: { querystring: bindQuery, response: envelope() } },
       async (request) => {
