@@ -9,6 +9,9 @@ import { playerState } from '../store/players';
 import { addToken, liveToken, revokeGameTokens, revokeTokens, type TokenBinding } from '../store/tokens';
 import { notFound, ownPlayer, type Player, playerDeleted } from './players';
 
+/** The refusal of a request whose session is not (or no longer) valid. */
+export const LOGIN_EXPIRED = '登录已失效，请重新登录';
+
 export const MAX_SESSION_S = 30 * 24 * 3600;
 export const DEFAULT_SESSION_S = 24 * 3600;
 

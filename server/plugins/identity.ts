@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Player } from '../domain/players';
-import { claimsMatch, issueToken, revokePlayerTokens, sessionOf } from '../domain/sessions';
+import { claimsMatch, issueToken, LOGIN_EXPIRED, revokePlayerTokens, sessionOf } from '../domain/sessions';
 
 export interface IdentifyOptions {
   /**
@@ -52,7 +52,7 @@ declare module 'fastify' {
 }
 
 export const IDENTITY_KEYS = ['authToken', 'deviceId', 'productCode', 'channelCode'] as const;
-export const LOGIN_EXPIRED = '登录已失效，请重新登录';
+export { LOGIN_EXPIRED };
 
 /** The refusal every API path answers with (HTTP 200, as the panel reads the envelope). */
 export const loginExpiredReply = { status: false, message: LOGIN_EXPIRED, error: LOGIN_EXPIRED } as const;
