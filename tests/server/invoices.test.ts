@@ -248,7 +248,11 @@ describe('invoice requests from two server processes on one database file', () =
     );
 
   /** What storage holds afterwards, read over a third connection. */
-  async function settled(file: string, seeded: Awaited<ReturnType<typeof ledger>>, replies: any[]) {
+  async function settled(
+    file: string,
+    seeded: Awaited<ReturnType<typeof ledger>>,
+    replies: { status: boolean; message: string; data: { amount: string } }[],
+  ) {
     const granted = replies.filter((r) => r.status === true);
     for (const r of replies) {
       if (r.status !== true) expect([MESSAGES.nothingLeft, MESSAGES.busy]).toContain(r.message);
