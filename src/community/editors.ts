@@ -9,7 +9,16 @@ import { byId, h, maybeId, on, qs, qsa } from '../shell/dom';
 import { hideIndicator, messageBox, showIndicator, toast } from '../shell/feedback';
 import { postFrameMessage } from '../shell/frame';
 import { viewRouter } from '../shell/nav';
-import { asRecord, type Envelope, envelope, post, readF, readT, withQuery } from '../shell/requests';
+import {
+  asRecord,
+  type Envelope,
+  envelope,
+  post,
+  RequestError,
+  readF,
+  readT,
+  withQuery,
+} from '../shell/requests';
 import { tid } from './threads';
 
 export type Editor = 'writeThread' | 'writePost';
@@ -109,8 +118,9 @@ export async function uploadAvatar(params: unknown): Promise<void> {
     reply = await post(withIdentity('/bbs/avatar'), [['baseCode', first], ...identityPairs()], {
       timeout: AVATAR_TIMEOUT,
     });
-  } catch {
+  } catch (e) {
     hideIndicator();
+    if (!(e instanceof RequestError)) throw e;
     toast(TEXTS.avatarFailed, 3);
     return;
   }
@@ -178,9 +188,10 @@ async function submit(
   let reply: Envelope;
   try {
     reply = envelope(await post(withIdentity(path), pairs, { timeout: POST_TIMEOUT }));
-  } catch {
+  } catch (e) {
     setEnabled(button, true);
     hideIndicator();
+    if (!(e instanceof RequestError)) throw e;
     toast(TEXTS.postFailed, 3);
     return FAILED;
   }

@@ -9,7 +9,7 @@ import { guard } from '../shell/boundary';
 import { viewRouter } from '../shell/nav';
 import { PagedList, pageOf, setPage } from '../shell/paged';
 import { provide } from '../shell/registry';
-import { asRecord, type Envelope, envelope, post, readT } from '../shell/requests';
+import { asRecord, type Envelope, envelope, post, RequestError, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 
 /** The open thread (0 before any); the reply and the like are sent for it. */
@@ -328,7 +328,8 @@ export async function clickLike(): Promise<void> {
   let reply: Envelope;
   try {
     reply = envelope(await post('/bbs/zan', [['id', thread], ['type', 1], ...identityPairs()]));
-  } catch {
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
     return;
   } finally {
     liking.delete(thread);
