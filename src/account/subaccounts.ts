@@ -7,8 +7,9 @@ import { gameId, identity, identityPairs, isOne, ucentConf, userInfo } from '../
 import { byId, dataOf, h, loadingPlaceholder, maybeId, on, onEl, qs, qsa, show } from '../shell/dom';
 import { toast } from '../shell/feedback';
 import { PagedList } from '../shell/paged';
+import type { Address } from '../shell/http-contract';
 import type { Area } from '../shell/registry';
-import { get, post } from '../shell/requests';
+import { encode, get, post } from '../shell/requests';
 import { focusDialog } from './forms';
 import { onPhoneVerified, VERIFY_DIALOG } from './phone';
 import { sendForm } from './request';
@@ -145,11 +146,14 @@ function submitBind(modal: HTMLElement): Promise<void> {
   const passwd = fieldValue(modal, 'modal-password');
   const id = identity();
   const gid = gameId();
-  const path =
-    '/app/userBind?action=bind&format=json' +
-    `&gameid=${encodeURIComponent(gid)}&authToken=${encodeURIComponent(id.authToken)}` +
-    `&deviceId=${encodeURIComponent(id.deviceId)}&channelCode=${encodeURIComponent(id.channelCode)}` +
-    `&productCode=${encodeURIComponent(id.productCode)}`;
+  const query = encode([
+    ['gameid', gid],
+    ['authToken', id.authToken],
+    ['deviceId', id.deviceId],
+    ['channelCode', id.channelCode],
+    ['productCode', id.productCode],
+  ]);
+  const path: Address<'POST'> = `/app/userBind?action=bind&format=json&${query}`;
   return sendForm(subState, 'bindStatus', {
     check: () => (!username ? '请输入用户名' : !passwd.trim() ? '请输入密码' : null),
     send: () =>

@@ -17,8 +17,9 @@ import {
   RequestError,
   readF,
   readT,
-  withQuery,
+  encode,
 } from '../shell/requests';
+import type { Address, Path } from '../shell/http-contract';
 import { tid } from './threads';
 
 export type Editor = 'writeThread' | 'writePost';
@@ -158,8 +159,8 @@ const FAILED = Symbol('failed');
  * Paths that may carry pictures also name the player in the address, so that the server can check
  * who is sending before it reads a large body (the body still carries the identity too).
  */
-function withIdentity(path: string): string {
-  return withQuery(path, identityPairs());
+function withIdentity(path: Path<'POST'>): Address<'POST'> {
+  return `${path}?${encode(identityPairs())}`;
 }
 
 /** The identity in the order both submissions send it, then the editor's own pictures. */
@@ -180,7 +181,7 @@ function submitterPairs(editor: Editor): [string, string][] {
  */
 async function submit(
   button: HTMLElement,
-  path: string,
+  path: Path<'POST'>,
   pairs: [string, string | number][],
 ): Promise<Envelope | typeof FAILED> {
   setEnabled(button, false);

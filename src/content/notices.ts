@@ -4,6 +4,7 @@ import { gameId, identityPairs, isOne } from '../shell/context';
 import { byId, h, hide, loadingPlaceholder, on, setText, show } from '../shell/dom';
 import { viewRouter } from '../shell/nav';
 import { PagedList } from '../shell/paged';
+import type { Address } from '../shell/http-contract';
 import type { Area } from '../shell/registry';
 import { asRecord, envelope, post, RequestError } from '../shell/requests';
 import { renderRich } from '../shell/rich';
@@ -90,7 +91,7 @@ let detailSeq = 0;
 /** Requests one notice and shows it. */
 export async function loadNewsDetail(type: unknown, id: unknown): Promise<void> {
   const seq = ++detailSeq;
-  const path = `/userCenter/getMessageDetail?type=${encodeURIComponent(text(type))}&id=${encodeURIComponent(text(id))}`;
+  const path: Address<'POST'> = `/userCenter/getMessageDetail?type=${encodeURIComponent(text(type))}&id=${encodeURIComponent(text(id))}`;
   let data: unknown;
   try {
     data = envelope(await post(path, body())).data;
