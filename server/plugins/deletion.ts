@@ -8,6 +8,7 @@ import { erasePlayer } from '../store/players';
 import { eraseSubs } from '../store/subaccounts';
 import { revokeTokens } from '../store/tokens';
 import { eraseVerification } from '../store/verification';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 /** Removes an area's personal data of a deleted player, on the deletion's transaction. */
 export type AccountEraser = (sql: Sql, uid: number, now: number) => Promise<void> | void;
@@ -27,7 +28,7 @@ export default fp(
     });
 
     app.post(
-      '/userCenter/resetUser',
+      PANEL_PATHS.deletion.path,
       { preHandler: app.identify, schema: { body: withIdentity(), response: envelope() } },
       async (request) => {
         const { uid } = request.player;

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { beijingTime, yuan } from '../format';
 import { envelope, int, list, money, record, str, withIdentity, text } from '../schema';
 import { invoiceAmounts, invoicePage, lastInvoice, requestInvoice } from '../store/invoices';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export const INVOICE_PAGE_SIZE = 10;
 export const TITLE_MAX = 50;
@@ -58,7 +59,7 @@ export default fp(
     const { sql } = app;
 
     app.get<{ Querystring: TicketQuery }>(
-      '/app/userTicket',
+      PANEL_PATHS.invoiceHistory.path,
       {
         preHandler: app.identify,
         schema: {

@@ -6,6 +6,7 @@ import { beijingTime, yuan } from '../format';
 import { envelope, int, list, money, record, str, text, whole, withIdentity } from '../schema';
 import { gameById } from '../store/games';
 import { orderPage } from '../store/orders';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export const ORDER_PAGE_SIZE = 20;
 
@@ -32,7 +33,7 @@ const orderRecord = record(
 export default fp(
   async function ordersPlugin(app: FastifyInstance) {
     app.get<{ Querystring: { page?: number; whereType?: number } }>(
-      '/app/getOrderList',
+      PANEL_PATHS.orders.path,
       {
         preHandler: app.identify,
         schema: {
@@ -75,7 +76,7 @@ export default fp(
     );
 
     app.get(
-      '/app/referAmount',
+      PANEL_PATHS.balance.path,
       {
         preHandler: app.identify,
         schema: {

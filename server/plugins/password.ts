@@ -9,6 +9,7 @@ import type { Sql } from '../store/engine';
 import { passwordHashOf, setPasswordHash } from '../store/players';
 import { revokeTokens } from '../store/tokens';
 import { addFailure, clearFailures, failuresSince } from '../store/verification';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 64;
@@ -38,7 +39,7 @@ export default fp(
     const dummyHash = hashPassword(randomBytes(12).toString('hex'));
 
     app.post<{ Body: { oldPassword?: string; newPassword?: string } }>(
-      '/userCenter/changePassword',
+      PANEL_PATHS.changePassword.path,
       {
         preHandler: app.identify,
         schema: {

@@ -23,6 +23,7 @@ import {
 } from '../store/verification';
 import type { Player } from './identity';
 import { maskMobile } from './page';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_MS = 60 * 1000;
@@ -120,7 +121,7 @@ export default fp(
     }
 
     app.get<{ Querystring: { phone?: string; sendType?: string } }>(
-      '/app/sendPhoneCode',
+      PANEL_PATHS.smsCode.path,
       {
         preHandler: app.identify,
         schema: {
@@ -171,7 +172,7 @@ export default fp(
     );
 
     app.get<{ Querystring: { phone?: string; code?: string } }>(
-      '/app/phoneLogVerify',
+      PANEL_PATHS.phoneVerify.path,
       {
         preHandler: app.identify,
         schema: { querystring: withIdentity({ phone: text(20), code: text(12) }), response: envelope() },

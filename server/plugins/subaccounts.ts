@@ -14,6 +14,7 @@ import { addFailure, isVerified, spendVerification } from '../store/verification
 import type { Player } from './identity';
 import { MAX_PASSWORD, TOO_MANY_PASSWORDS, tooManyFailures } from './password';
 import { GUARD_NEEDED } from './phone';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export const SUB_PAGE_SIZE = 20;
 export const MAX_SUB_ACCOUNTS = 20;
@@ -45,7 +46,7 @@ export default fp(
     });
 
     app.get<{ Querystring: { page?: number } }>(
-      '/app/getAccountList',
+      PANEL_PATHS.subAccounts.path,
       {
         preHandler: app.identify,
         schema: {
@@ -117,7 +118,7 @@ export default fp(
     const bindQuery = withIdentity({ action: text(10), uid: text(20) });
 
     app.post<{ Querystring: { action?: string }; Body: { username?: string; passwd?: string } }>(
-      '/app/userBind',
+      PANEL_PATHS.bind.path,
       {
         preHandler: app.identify,
         schema: {
@@ -134,7 +135,7 @@ export default fp(
     );
 
     app.get<{ Querystring: { action?: string; uid?: string } }>(
-      '/app/userBind',
+      PANEL_PATHS.unbind.path,
       { preHandler: app.identify, schema: { querystring: bindQuery, response: envelope() } },
       async (request) => {
         // Binding carries a password, which never travels in an address.
