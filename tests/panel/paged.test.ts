@@ -115,6 +115,18 @@ describe('paged lists', () => {
     expect(kit.infiniteAttached(container())).toBe(!endsOnEmptyFirst);
   });
 
+  it('a fault that is not a request failure is not swallowed as one, and the list stays usable', async () => {
+    const l = make({
+      fetch: async () => {
+        throw new TypeError('fault in the fetch');
+      },
+    });
+    l.busy = true;
+    await expect(l.load(1)).rejects.toThrow('fault in the fetch');
+    expect(paged.busyFlag('fixIsLoad')).toBe(false);
+    expect(container().classList.contains('refreshing')).toBe(false);
+  });
+
   it('a failed page-1 load keeps the placeholder, clears the flag, and the next pull loads again', async () => {
     make();
     list().innerHTML = '<div class="centerLoading"><span class="preloader"></span></div>';
