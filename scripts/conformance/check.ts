@@ -258,6 +258,16 @@ export class Session {
     ];
   }
 
+  /** The identity in the order of the forms that spell it out themselves (bind, unbind, the editors). */
+  formIdentity(who: Identity = this.id): Pair[] {
+    return [
+      ['authToken', who.authToken],
+      ['deviceId', who.deviceId],
+      ['productCode', who.productCode],
+      ['channelCode', who.channelCode],
+    ];
+  }
+
   /** A call of a table path: its method, time-out and base, the path with `query` after it. */
   call(of: PathName, pairs: Pair[], extra: { query?: string; raw?: string } = {}): Call {
     const entry = PANEL_PATHS[of];
@@ -268,8 +278,8 @@ export class Session {
       path: extra.query ? `${entry.path}?${extra.query}` : entry.path,
       pairs,
       ...(extra.raw !== undefined ? { raw: extra.raw } : {}),
-      ...('base' in entry ? { base: this.bases[entry.base] } : {}),
-      ...('timeout' in entry ? { timeout: entry.timeout } : {}),
+      ...(entry.base ? { base: this.bases[entry.base] } : {}),
+      ...(entry.timeout !== undefined ? { timeout: entry.timeout } : {}),
     };
   }
 

@@ -35,36 +35,13 @@ export const accountProbes: Probes = {
       `&authToken=${encodeURIComponent(id.authToken)}&deviceId=${encodeURIComponent(id.deviceId)}` +
       `&channelCode=${encodeURIComponent(id.channelCode)}&productCode=${encodeURIComponent(id.productCode)}`;
     const bindCall = (username: string) =>
-      s.call(
-        'bind',
-        [
-          fmt,
-          gid,
-          ['authToken', id.authToken],
-          ['deviceId', id.deviceId],
-          ['productCode', id.productCode],
-          ['channelCode', id.channelCode],
-          ['username', username],
-          ['passwd', ''],
-        ],
-        { query: bindQuery },
-      );
+      s.call('bind', [fmt, gid, ...s.formIdentity(), ['username', username], ['passwd', '']], {
+        query: bindQuery,
+      });
     await s.wrongToken(bindCall(''));
     await s.refusal('bind without an account', bindCall(''));
     const unbindCall = (uid: string, who: Identity = id) =>
-      s.call(
-        'unbind',
-        [
-          fmt,
-          gid,
-          ['authToken', who.authToken],
-          ['deviceId', who.deviceId],
-          ['productCode', who.productCode],
-          ['channelCode', who.channelCode],
-          ['uid', uid],
-        ],
-        { query: 'action=unbind' },
-      );
+      s.call('unbind', [fmt, gid, ...s.formIdentity(who), ['uid', uid]], { query: 'action=unbind' });
     await s.wrongToken(unbindCall('1'));
     await s.refusal('unbind no account', unbindCall('x'));
     const smsCall = (phone: string) =>

@@ -29,13 +29,7 @@ export const communityProbes: Probes = {
     await s.wrongToken(likeCall(firstThread.tid ?? 1));
     await s.refusal('bad thread id', likeCall('x'));
     // The editors send the identity in their own order, then the picked pictures.
-    const submitter: Pair[] = [
-      ['authToken', s.id.authToken],
-      ['deviceId', s.id.deviceId],
-      ['productCode', s.id.productCode],
-      ['channelCode', s.id.channelCode],
-      ['imgList', ''],
-    ];
+    const submitter: Pair[] = [...s.formIdentity(), ['imgList', '']];
     const threadCall = (title: string, text: string) =>
       s.call('newThread', [['title', title], ['text', text], ['caid', ''], s.gid, ...submitter]);
     const replyCall = (tid: unknown, content: string) =>
