@@ -296,14 +296,20 @@ export class Session {
 
   /**
    * One path as the panel calls it: the reply against its schema, the table's reading (or `reading`
-   * where the probe knows the panel's own rule better) and the members the panel reads.
+   * where the probe knows the panel's own rule better) and the members the panel reads. A path
+   * that writes is called this way only with --allow-writes, unless the probe has made sure this
+   * call changes nothing (`changesNothing`: a notice already read).
    */
   async probe(
     name: string,
     call: Call,
     reads: (reply: Record<string, unknown>) => string[] = () => [],
-    reading: Reading = PANEL_PATHS[call.of].reads,
+    opts: { reading?: Reading; changesNothing?: boolean } = {},
   ): Promise<Record<string, unknown> | null> {
+    const entry = PANEL_PATHS[call.of];
+    if (entry.writes && !this.allowWrites && !opts.changesNothing)
+      throw new Error(`${name}: ${entry.method} ${entry.path} writes; it needs --allow-writes`);
+    const reading = opts.reading ?? entry.reads;
     const a = await this.send(call);
     const problems = transportProblems(a);
     let reply: Record<string, unknown> | null = null;

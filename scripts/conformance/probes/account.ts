@@ -87,7 +87,7 @@ export const accountProbes: Probes = {
           ['ticketMail', 'check@example.com'],
         ]),
         (r) => (isTrue(r.status) || nonEmptyText(r.message) ? [] : ['no message']),
-        'own',
+        { reading: 'own' },
       );
     else s.check.add('invoice request', describe(ticket('invoiceRequest', 'do')), [], 'needs --allow-writes');
     const balanceCall = s.call('balance', [fmt, ...s.identityPairs(), ['frClient', 'userCenter']]);

@@ -16,8 +16,11 @@ export const noticeProbes: Probes = {
         query: `type=${encodeURIComponent(String(type))}&id=${encodeURIComponent(String(nid))}`,
       });
     if (first.id !== undefined) {
-      await s.probe('notice detail', detail(first.type, first.id), (r) =>
-        record(r.data).content === undefined ? ['data.content missing'] : [],
+      await s.probe(
+        'notice detail',
+        detail(first.type, first.id),
+        (r) => (record(r.data).content === undefined ? ['data.content missing'] : []),
+        { changesNothing: first.isRead === 1 },
       );
     } else
       s.skip(

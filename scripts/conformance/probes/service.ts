@@ -54,7 +54,7 @@ export const serviceProbes: Probes = {
         isTrue(r.status) && typeof record(r.data).serviceInfo !== 'string'
           ? ['data.serviceInfo missing']
           : [],
-      'own',
+      { reading: 'own' },
     );
     await s.wrongToken(contactCall);
   },
