@@ -1,5 +1,5 @@
-// Form behaviour shared by the served page's dialog boxes: focus marks, submit gating, close
-// buttons and the submit dispatcher.
+// Form behaviour shared by the served page's dialog boxes: focus held in an open one, focus marks,
+// submit gating, close buttons and the submit dispatcher.
 import { holdFocus } from '../kit';
 import { maybeId, on } from '../shell/dom';
 import { hide } from '../shell/dom';

@@ -272,6 +272,7 @@ function gatedTap(el: HTMLElement, act: 'bindUserFunc' | 'unbindUserFunc'): void
 }
 
 export function bindSubAccounts(root: HTMLElement): void {
+  onPhoneVerified(phoneVerified);
   on(root, 'open', '#userList', (e) => {
     if (e.target !== byId('userList')) return;
     byId('userShowList').replaceChildren(loadingPlaceholder());
@@ -283,7 +284,6 @@ export function bindSubAccounts(root: HTMLElement): void {
   userList.bind(root);
   for (const btn of qsa('.bindUserBtn', root)) onEl(btn, 'click', () => gatedTap(btn, 'bindUserFunc'));
   on(root, 'click', '.usr-ubind', (_e, el) => gatedTap(el, 'unbindUserFunc'));
-  onPhoneVerified(phoneVerified);
 }
 
 export const subAccountsArea: Area = { bind: bindSubAccounts };
