@@ -229,7 +229,14 @@ function threadReadPost(threadId: number | string, page: number): Promise<unknow
     '/bbs/threadRead',
     [['format', 'json'], ['tid', threadId], ['page', page], ['gameid', gameId()], ...identityPairs()],
     { read: 'text' },
-  ).then((body) => JSON.parse(body as string));
+  ).then((body) => {
+    // A reply that is not JSON is a failure of the request, as it is for every other path.
+    try {
+      return JSON.parse(body as string);
+    } catch {
+      throw new RequestError('parse', 'reply is not JSON');
+    }
+  });
 }
 
 /** A page of a thread: its header record and its posts; a reply without `data` reads as malformed. */
