@@ -12,6 +12,7 @@ import { bool, record, refusalSchema, text } from '../schema';
 /** A collector's answer; the panel ignores it. */
 const collected = { 200: record({ status: bool }, ['status']), '4xx': refusalSchema, '5xx': refusalSchema };
 import { addRecord, addReport, type EventRecordValues, latest, pruneBefore } from '../store/collectors';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 /** Largest event record accepted, in bytes. */
 export const EVENT_BODY_LIMIT = 16 * 1024;
@@ -190,7 +191,7 @@ export default fp(
       );
 
       scope.get<{ Querystring: ReportQuery }>(
-        '/msg/p',
+        PANEL_PATHS.reportCollector.path,
         {
           onRequest: limits('report'),
           schema: {
@@ -223,7 +224,7 @@ export default fp(
       scope.options('/msg/p', async (_request, reply) => preflight(reply, 'GET, OPTIONS'));
 
       scope.post(
-        '/put',
+        PANEL_PATHS.eventCollector.path,
         {
           onRequest: limits('event'),
           bodyLimit: EVENT_BODY_LIMIT,

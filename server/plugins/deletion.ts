@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type AccountEraser, deleteAccount } from '../domain/accounts';
 import { envelope, withIdentity } from '../schema';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export type { AccountEraser };
 
@@ -22,7 +23,7 @@ export default fp(
     });
 
     app.post(
-      '/userCenter/resetUser',
+      PANEL_PATHS.deletion.path,
       { preHandler: app.identify, schema: { body: withIdentity(), response: envelope() } },
       async (request) => {
         const v = await deleteAccount(app.sql, request.player.uid, erasers);

@@ -20,6 +20,7 @@ import {
   toggleLike,
 } from '../store/forum';
 import { pictureBodyLimit } from './pictures';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export const PAGE_SIZE = 20;
 export const LIMITS = { title: 60, text: 5000, reply: 2000, summary: 60 } as const;
@@ -182,7 +183,7 @@ export default fp(
     }
 
     app.post(
-      '/bbs/threadList',
+      PANEL_PATHS.threadList.path,
       {
         preHandler: app.identify,
         schema: {
@@ -215,7 +216,7 @@ export default fp(
     );
 
     app.post(
-      '/bbs/threadRead',
+      PANEL_PATHS.threadRead.path,
       {
         preHandler: app.identify,
         schema: {
@@ -257,7 +258,7 @@ export default fp(
     );
 
     app.post(
-      '/bbs/zan',
+      PANEL_PATHS.like.path,
       {
         preHandler: app.identify,
         schema: {
@@ -276,7 +277,7 @@ export default fp(
     );
 
     app.post(
-      '/bbs/submitThread',
+      PANEL_PATHS.newThread.path,
       {
         bodyLimit,
         preHandler: app.identify,
@@ -321,7 +322,7 @@ export default fp(
     );
 
     app.post(
-      '/bbs/submitPost',
+      PANEL_PATHS.reply.path,
       {
         bodyLimit,
         preHandler: app.identify,
@@ -356,7 +357,7 @@ export default fp(
     );
 
     app.post(
-      '/bbs/avatar',
+      PANEL_PATHS.avatar.path,
       {
         bodyLimit,
         preHandler: app.identify,

@@ -8,6 +8,7 @@ import type { CustomLink } from '../../page/model';
 import { htmlPage, int, text, withIdentity } from '../schema';
 import { customLinks, gameDetail, sitePage } from '../store/links';
 import { LOGIN_EXPIRED } from './identity';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 interface DetailQuery {
   productId: number;
@@ -43,7 +44,7 @@ export default fp(
     const identifyDetail = { gameKeys: ['gameid'] } as const;
 
     app.get<{ Querystring: DetailQuery }>(
-      '/userCenter/gameDetail',
+      PANEL_PATHS.gameDetail.path,
       {
         config: { framedPage: true },
         schema: {

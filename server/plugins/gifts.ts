@@ -17,6 +17,7 @@ import {
   takeCode,
 } from '../store/gifts';
 import { balanceOf, creditBalance, isRealName, lockPlayer } from '../store/players';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 /** The panel only ever asks for page 1, so one page holds every current pack up to this cap. */
 export const GIFT_PAGE_SIZE = 200;
@@ -173,7 +174,7 @@ export default fp(
       });
 
     app.get<{ Querystring: { page?: string; type: string } }>(
-      '/app/getNewsPageList',
+      PANEL_PATHS.giftList.path,
       {
         preHandler: app.identify,
         schema: {
@@ -209,7 +210,7 @@ export default fp(
     );
 
     app.get<{ Querystring: { giftId: string } }>(
-      '/app/getGift',
+      PANEL_PATHS.giftClaim.path,
       {
         preHandler: app.identify,
         schema: {

@@ -16,6 +16,7 @@ import {
   withIdentity,
 } from '../schema';
 import { askInvoice, invoiceHistory, invoiceSummary } from '../domain/invoices';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 // One path, three actions: the amounts (check), a request (do) and the history (list).
 const ticketData = {
@@ -35,7 +36,7 @@ export default fp(
     const { sql } = app;
 
     app.withTypeProvider<SchemaTypes>().get(
-      '/app/userTicket',
+      PANEL_PATHS.invoiceAmounts.path,
       {
         preHandler: app.identify,
         schema: {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { envelope, type JsonSchema, list, nullable, record, str, whole, withIdentity } from '../schema';
 import { noticePage, readNotice } from '../store/notices';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 /** The panel only ever asks for page 1, so one page holds every current notice up to this cap. */
 export const NOTICE_PAGE_SIZE = 200;
@@ -36,7 +37,7 @@ interface Which {
 export default fp(
   async function noticesPlugin(app: FastifyInstance) {
     app.post<{ Querystring: { page?: string } }>(
-      '/userCenter/getMessageCenter',
+      PANEL_PATHS.noticeList.path,
       {
         preHandler: app.identify,
         schema: {
@@ -72,7 +73,7 @@ export default fp(
 
     // The panel puts `type` and `id` in the query; a form body may carry them too.
     app.post<{ Querystring: Which; Body: Which }>(
-      '/userCenter/getMessageDetail',
+      PANEL_PATHS.noticeDetail.path,
       {
         preHandler: app.identify,
         schema: {

@@ -17,6 +17,7 @@ import {
   withIdentity,
 } from '../schema';
 import { orderList, statusSay } from '../domain/payments';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 const orderRecord = record(
   {
@@ -36,7 +37,7 @@ export default fp(
   async function ordersPlugin(app: FastifyInstance) {
     const routes = app.withTypeProvider<SchemaTypes>();
     routes.get(
-      '/app/getOrderList',
+      PANEL_PATHS.orders.path,
       {
         preHandler: app.identify,
         schema: {
@@ -74,7 +75,7 @@ export default fp(
     );
 
     routes.get(
-      '/app/referAmount',
+      PANEL_PATHS.balance.path,
       {
         preHandler: app.identify,
         schema: {

@@ -16,6 +16,7 @@ import { THEMES, type ThemeCode } from '../settings';
 import { type GameFeatures, gameById } from '../store/games';
 import { maskMobile, type Player } from '../domain/players';
 import { LOGIN_EXPIRED } from './identity';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export interface PageModelContext {
   player: Player;
@@ -190,7 +191,7 @@ export default fp(
     });
 
     app.get(
-      '/userCenter/index',
+      PANEL_PATHS.page.path,
       {
         schema: {
           querystring: {

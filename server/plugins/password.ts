@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { changePassword, MAX_PASSWORD } from '../domain/accounts';
 import { envelope, type SchemaTypes, text, withIdentity } from '../schema';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export default fp(
   async function passwordPlugin(app: FastifyInstance) {
     app.withTypeProvider<SchemaTypes>().post(
-      '/userCenter/changePassword',
+      PANEL_PATHS.changePassword.path,
       {
         preHandler: app.identify,
         schema: {

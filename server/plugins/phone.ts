@@ -7,6 +7,7 @@ import { type PhoneContext, type SmsSender, sendCode, verifyCode } from '../doma
 import { envelope, type SchemaTypes, text, withIdentity } from '../schema';
 import { subKey } from '../secret';
 import { keepText, textsFor } from '../store/verification';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export type { SmsMessage, SmsSender } from '../domain/phone';
 
@@ -71,7 +72,7 @@ export default fp(
     const routes = app.withTypeProvider<SchemaTypes>();
 
     routes.get(
-      '/app/sendPhoneCode',
+      PANEL_PATHS.smsCode.path,
       {
         preHandler: app.identify,
         schema: {
@@ -89,7 +90,7 @@ export default fp(
     );
 
     routes.get(
-      '/app/phoneLogVerify',
+      PANEL_PATHS.phoneVerify.path,
       {
         preHandler: app.identify,
         schema: { querystring: withIdentity({ phone: text(20), code: text(12) }), response: envelope() },

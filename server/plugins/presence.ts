@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { bool, envelope, int, record, str, withIdentity } from '../schema';
 import { addSeconds, beatState, minorRule } from '../store/presence';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 /**
  * The heartbeat's period: a beat is credited with the server's time since the player's previous
@@ -74,7 +75,7 @@ export default fp(
       });
 
     app.get<{ Querystring: HeartbeatQuery }>(
-      '/userCenter/onlineHeartbeat',
+      PANEL_PATHS.heartbeat.path,
       {
         preHandler: app.identify,
         schema: {

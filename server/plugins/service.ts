@@ -6,6 +6,7 @@ import { envelope, list, record, str, text, withIdentity } from '../schema';
 import { contactText, likePattern, searchAnswers } from '../store/answers';
 import type { Sql } from '../store/engine';
 import { loginExpiredReply } from './identity';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export { likePattern };
 
@@ -115,7 +116,7 @@ export default fp(
     const search = answerSearch(app.sql);
 
     app.get(
-      '/api/searchQuestion',
+      PANEL_PATHS.answerSearch.path,
       {
         schema: {
           querystring: withIdentity({ callback: text(32), keyword: text(KEYWORD_MAX) }),
@@ -151,7 +152,7 @@ export default fp(
     );
 
     app.post(
-      '/bbs/customerService',
+      PANEL_PATHS.contact.path,
       {
         preHandler: app.identify,
         schema: {

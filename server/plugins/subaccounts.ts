@@ -13,6 +13,7 @@ import {
 } from '../domain/accounts';
 import { beijingTime } from '../format';
 import { envelope, int, list, record, type SchemaTypes, str, text, whole, withIdentity } from '../schema';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 const unsupported = { status: false, message: UNSUPPORTED_ACTION };
 
@@ -33,7 +34,7 @@ export default fp(
     });
 
     routes.get(
-      '/app/getAccountList',
+      PANEL_PATHS.subAccounts.path,
       {
         preHandler: app.identify,
         schema: {
@@ -58,7 +59,7 @@ export default fp(
     const bindQuery = withIdentity({ action: text(10), uid: text(20) });
 
     routes.post(
-      '/app/userBind',
+      PANEL_PATHS.bind.path,
       {
         preHandler: app.identify,
         schema: {
@@ -76,7 +77,7 @@ export default fp(
     );
 
     routes.get(
-      '/app/userBind',
+      PANEL_PATHS.bind.path,
       { preHandler: app.identify, schema: { querystring: bindQuery, response: envelope() } },
       async (request) => {
         // Binding carries a password, which never travels in an address.
