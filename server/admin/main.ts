@@ -6,14 +6,10 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { newCredentials, serverSecret } from '../plugins/server-api/keys';
-import {
-  importAnswerRows,
-  importCodes,
-  issueSession,
-  linkGamePlayer,
-  publishNotice,
-  Refusal,
-} from '../domain/operations';
+import { importCodes } from '../domain/gifts';
+import { publishNotice } from '../domain/notices';
+import { issueSession, linkGamePlayer, Refusal } from '../domain/operations';
+import { importAnswerRows } from '../domain/service';
 import { loadSettings, type Settings } from '../settings';
 import type { Sql } from '../store/engine';
 import { addGame, type Game, gameByProductCode } from '../store/games';

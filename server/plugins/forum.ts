@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { DEFAULT_AVATAR } from '../../page/partials/home';
-import { beijingTime, playerRefusal } from '../format';
+import { beijingDay, beijingTime } from '../domain/format';
+import { playerRefusal } from './reply';
 import { envelope, int, type JsonSchema, list, record, str, text, whole, withIdentity } from '../schema';
 import { setAvatar } from '../store/players';
 import {
@@ -51,7 +52,7 @@ export function dateSay(ms: number, now = Date.now()): string {
   if (s < 3600) return `${Math.floor(s / 60)}分钟前`;
   if (s < 86400) return `${Math.floor(s / 3600)}小时前`;
   if (s < 7 * 86400) return `${Math.floor(s / 86400)}天前`;
-  return beijingTime(ms).slice(0, 10);
+  return beijingDay(ms);
 }
 
 /** A short plain excerpt of a body: tags and runs of blanks dropped, cut at a character count. */

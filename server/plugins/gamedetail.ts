@@ -4,23 +4,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { renderFramedError, renderGameDetail, renderSitePage } from '../../page/gamedetail';
-import type { CustomLink } from '../../page/model';
 import { htmlPage, int, text, withIdentity } from '../schema';
-import { customLinks, gameDetail, sitePage } from '../store/links';
+import { activityPage, gameDetailPage, NO_SUCH_ACTIVITY, NO_SUCH_GAME, tabLinks } from '../domain/content';
 import { LOGIN_EXPIRED } from './identity';
 
 interface DetailQuery {
   productId: number;
   screenType?: string;
-}
-
-function listOf(json: string | null): string[] {
-  try {
-    const v = JSON.parse(json ?? '[]');
-    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 function page(reply: FastifyReply, code: number, body: string): FastifyReply {
@@ -30,12 +20,7 @@ function page(reply: FastifyReply, code: number, body: string): FastifyReply {
 export default fp(
   async function gamedetailPlugin(app: FastifyInstance) {
     app.extendPageModel(async (model, { player }) => {
-      model.customLinks = (await customLinks(app.sql, player.gameId)).map((l) => ({
-        title: l.title,
-        icon: l.icon as CustomLink['icon'],
-        url: l.url,
-        redpoint: l.redpoint === 1,
-      }));
+      model.customLinks = await tabLinks(app.sql, player.gameId);
     });
 
     // `productId` names the game to show, not the player's own; the token's game is checked
@@ -61,24 +46,10 @@ export default fp(
       async (request, reply) => {
         if (!(await app.checkIdentity(request, identifyDetail)))
           return page(reply, 401, renderFramedError(LOGIN_EXPIRED));
-        const row = await gameDetail(app.sql, request.query.productId);
-        if (!row) return page(reply, 404, renderFramedError('没有找到这款游戏'));
-        return page(
-          reply,
-          200,
-          renderGameDetail({
-            name: row.name,
-            icon: row.icon,
-            tagline: row.tagline ?? '',
-            category: row.category ?? '',
-            version: row.version ?? '',
-            sizeMb: row.sizeMb ?? 0,
-            description: row.description ?? '',
-            downloadUrl: row.downloadUrl ?? '',
-            screenshots: listOf(row.screenshots),
-            screenType: Number(request.query.screenType) === 1 ? 1 : 0,
-          }),
-        );
+        const detail = await gameDetailPage(app.sql, request.query.productId);
+        if (!detail) return page(reply, 404, renderFramedError(NO_SUCH_GAME));
+        const screenType = Number(request.query.screenType) === 1 ? 1 : 0;
+        return page(reply, 200, renderGameDetail({ ...detail, screenType }));
       },
     );
 
@@ -102,8 +73,8 @@ export default fp(
       async (request, reply) => {
         const player = await app.checkIdentity(request, { gameKeys: ['productId', 'gameid'] });
         if (!player) return page(reply, 401, renderFramedError(LOGIN_EXPIRED));
-        const row = await sitePage(app.sql, player.gameId, request.params.slug);
-        if (!row) return page(reply, 404, renderFramedError('活动已结束或不存在'));
+        const row = await activityPage(app.sql, player.gameId, request.params.slug);
+        if (!row) return page(reply, 404, renderFramedError(NO_SUCH_ACTIVITY));
         return page(reply, 200, renderSitePage({ ...row, nickname: player.nickname }));
       },
     );

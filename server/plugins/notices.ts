@@ -1,14 +1,9 @@
-// Notices: a game's message centre for one player, newest first, with the player's read marks;
-// reading a notice's detail marks it read.
+// Notices on the panel: a game's message centre for one player, newest first, with the player's
+// read marks; reading a notice's detail marks it read.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { envelope, type JsonSchema, list, nullable, record, str, whole, withIdentity } from '../schema';
-import { noticePage, readNotice } from '../store/notices';
-
-/** The panel only ever asks for page 1, so one page holds every current notice up to this cap. */
-export const NOTICE_PAGE_SIZE = 200;
-export const NO_SUCH_NOTICE = '公告不存在或已下线';
-export const WHICH_NOTICE = '缺少公告编号';
+import { messageCentre, noticeDetail as readDetail } from '../domain/notices';
 
 // Whole numbers as the panel sends them: decimal digits only, so that values such as "1e400" or
 // "0x10" never reach the database as something else.
@@ -47,26 +42,8 @@ export default fp(
       },
       async (request) => {
         const { uid, gameId } = request.player;
-        const page = Number(request.query.page ?? 1);
-        const rows = await noticePage(
-          app.sql,
-          uid,
-          gameId,
-          Date.now(),
-          NOTICE_PAGE_SIZE,
-          (page - 1) * NOTICE_PAGE_SIZE,
-        );
-        return {
-          status: true,
-          message: '',
-          data: rows.map((r) => ({
-            id: r.id,
-            type: r.type,
-            showName: r.showName,
-            showDesc: r.showDesc,
-            isRead: r.isRead ? 1 : 0,
-          })),
-        };
+        const data = await messageCentre(app.sql, uid, gameId, Number(request.query.page ?? 1));
+        return { status: true, message: '', data };
       },
     );
 
@@ -85,21 +62,13 @@ export default fp(
         const { uid, gameId } = request.player;
         const type = request.query.type ?? request.body?.type;
         const id = request.query.id ?? request.body?.id;
-        if (type === undefined || id === undefined)
-          return { status: false, message: WHICH_NOTICE, data: null };
-        const row = await readNotice(app.sql, uid, gameId, Number(id), Number(type), Date.now());
-        if (!row) return { status: false, message: NO_SUCH_NOTICE, data: null };
-        return {
-          status: true,
-          message: '',
-          data: {
-            id: row.id,
-            type: row.type,
-            showName: row.showName,
-            title: row.title,
-            content: row.content,
-          },
-        };
+        return readDetail(
+          app.sql,
+          uid,
+          gameId,
+          id === undefined ? undefined : Number(id),
+          type === undefined ? undefined : Number(type),
+        );
       },
     );
   },

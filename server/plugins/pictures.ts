@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../store/sqlite';
-import { playerRefusal } from '../format';
+import { playerRefusal } from './reply';
 import { RATE_LIMITED, TOO_FREQUENT } from '../ratelimit';
 import { refusalSchema } from '../schema';
 import type { Sql } from '../store/engine';

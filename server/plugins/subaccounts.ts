@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { hashPassword, verifyPassword } from '../crypto';
-import { beijingTime } from '../format';
+import { beijingTime } from '../domain/format';
 import { envelope, int, list, record, str, text, whole, withIdentity } from '../schema';
 import { gameById, switchOn } from '../store/games';
 import { credentialsByName, lockPlayers } from '../store/players';

@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../../server/app';
 import { DEMO } from '../../server/demo/core';
 import { demoPacks } from '../../server/demo/gifts';
+import { beijingMonthStart } from '../../server/domain/format';
 import {
   ALREADY_CLAIMED,
-  beijingMonthStart,
   CLAIMED,
   EXHAUSTED,
   EXPIRED,
@@ -17,7 +17,7 @@ import {
   NO_SUCH_PACK,
   needsGame,
   validity,
-} from '../../server/plugins/gifts';
+} from '../../server/domain/gifts';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_SUCH_NOTICE, WHICH_NOTICE } from '../../server/plugins/notices';
+import { NO_SUCH_NOTICE, WHICH_NOTICE } from '../../server/domain/notices';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/demo/core';
 import { DEMO_CORPUS, DEMO_SERVICE_INFO } from '../../server/demo/service';
-import { highlightTitle, jsonCallbackScript, likePattern } from '../../server/plugins/service';
+import { highlightTitle, likePattern } from '../../server/domain/service';
+import { jsonCallbackScript } from '../../server/plugins/service';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;

@@ -1,7 +1,7 @@
 // Notices of the calling game: publish (now or at a given time), update, withdraw. The content is
 // the operator's markup, kept as sent; the panel shows it through its sanitizer.
 import type { FastifyInstance } from 'fastify';
-import { changeNotice, publishNotice, withdraw } from '../../domain/operations';
+import { changeNotice, publishNotice, withdraw } from '../../domain/notices';
 import { bool, ID, idParams, MS, object, orNull, replies, str, UID } from './schemas';
 
 interface NoticeBody {

@@ -1,7 +1,7 @@
 // Gift packs and their codes: create, update and close a pack of the calling game, import codes
 // into its pool (a code given twice or already held is counted once and listed back).
 import type { FastifyInstance } from 'fastify';
-import { changePack, closePack, createPack, importCodes } from '../../domain/operations';
+import { changePack, closePack, createPack, importCodes } from '../../domain/gifts';
 import type { PackFields } from '../../store/gifts';
 import {
   ADDRESS,

@@ -1,13 +1,8 @@
 // What the calling game shows around the panel: customer-service answers (imported in bulk), the
 // contact text, the custom links of the account home and the feature switches.
 import type { FastifyInstance } from 'fastify';
-import {
-  type AnswerInput,
-  importAnswerRows,
-  putContact,
-  putFeatures,
-  putLinks,
-} from '../../domain/operations';
+import { putFeatures, putLinks } from '../../domain/content';
+import { type AnswerInput, importAnswerRows, putContact } from '../../domain/service';
 import type { LinkFields } from '../../store/links';
 import { THEMES } from '../../settings';
 import { ADDRESS, IMPORT_BODY_LIMIT, object, orNull, replies, str, whole } from './schemas';
