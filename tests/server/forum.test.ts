@@ -9,7 +9,8 @@ import {
   LONG_THREAD_POSTS,
   LONG_THREAD_SUBJECT,
 } from '../../server/demo/forum';
-import { PictureStore, sniff } from '../../server/plugins/pictures';
+import { sniff } from '../../server/domain/pictures';
+import { PictureStore } from '../../server/store/pictures';
 import { makeApp, type Who } from './helpers';
 
 const PNG = Buffer.from(
