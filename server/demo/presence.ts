@@ -1,6 +1,6 @@
 // The anti-addiction rule of each game, the minor's small daily allowance (so that the demo shows
 // the warning after two minutes and the forced logout after seven), and some earlier online time.
-import { onlineDay } from '../plugins/presence';
+import { onlineDay } from '../domain/presence';
 import type { Db } from '../store/sqlite';
 import type { SeedIds } from './core';
 
