@@ -127,3 +127,10 @@ export function htmlPage(statuses: Record<number, string>): Record<number, JsonS
   }
   return out;
 }
+
+// Whole numbers as the panel sends them in texts: decimal digits only, so that values such as
+// "1e400" or "0x10" never reach the database as something else.
+/** A page number from 1 to 100000, as text. */
+export const pageDigits: JsonSchema = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)$' };
+/** A positive id of at most ten digits, as text. */
+export const idDigits: JsonSchema = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };

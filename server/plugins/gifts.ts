@@ -3,12 +3,18 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { claimGift, GIFT_LIST_TYPE, giftList } from '../domain/gifts';
-import { bool, envelope, type JsonSchema, list, money, record, str, whole, withIdentity } from '../schema';
-
-// Whole numbers as the panel sends them: decimal digits only, so that values such as "1e400" or
-// "0x10" never reach the database as something else.
-const PAGE: JsonSchema = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)$' };
-const ID: JsonSchema = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };
+import {
+  bool,
+  envelope,
+  idDigits,
+  pageDigits,
+  list,
+  money,
+  record,
+  str,
+  whole,
+  withIdentity,
+} from '../schema';
 
 /** A picture kept as a path on this server is sent as a full address, as the panel draws only those. */
 export function absolute(path: string, origin: string): string {
@@ -57,7 +63,7 @@ export default fp(
         preHandler: app.identify,
         schema: {
           querystring: withIdentity(
-            { page: PAGE, type: { type: 'string', enum: [String(GIFT_LIST_TYPE)] } },
+            { page: pageDigits, type: { type: 'string', enum: [String(GIFT_LIST_TYPE)] } },
             ['type'],
           ),
           response: envelope({ data: list(giftRecord) }),
@@ -80,7 +86,7 @@ export default fp(
       {
         preHandler: app.identify,
         schema: {
-          querystring: withIdentity({ giftId: ID }, ['giftId']),
+          querystring: withIdentity({ giftId: idDigits }, ['giftId']),
           response: envelope({ data: claimRecord }),
         },
       },

@@ -2,13 +2,20 @@
 // read marks; reading a notice's detail marks it read.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { envelope, type JsonSchema, list, nullable, record, str, whole, withIdentity } from '../schema';
+import {
+  envelope,
+  idDigits,
+  type JsonSchema,
+  list,
+  pageDigits,
+  nullable,
+  record,
+  str,
+  whole,
+  withIdentity,
+} from '../schema';
 import { messageCentre, noticeDetail as readDetail } from '../domain/notices';
 
-// Whole numbers as the panel sends them: decimal digits only, so that values such as "1e400" or
-// "0x10" never reach the database as something else.
-const PAGE: JsonSchema = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)$' };
-const ID: JsonSchema = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };
 const TYPE: JsonSchema = { type: 'string', pattern: '^[1-3]$' };
 
 const noticeRecord = record(
@@ -35,7 +42,7 @@ export default fp(
       {
         preHandler: app.identify,
         schema: {
-          querystring: withIdentity({ page: PAGE }),
+          querystring: withIdentity({ page: pageDigits }),
           body: withIdentity(),
           response: envelope({ data: list(noticeRecord) }),
         },
@@ -53,8 +60,8 @@ export default fp(
       {
         preHandler: app.identify,
         schema: {
-          querystring: withIdentity({ type: TYPE, id: ID }),
-          body: withIdentity({ type: TYPE, id: ID }),
+          querystring: withIdentity({ type: TYPE, id: idDigits }),
+          body: withIdentity({ type: TYPE, id: idDigits }),
           response: envelope({ data: nullable(noticeDetail) }),
         },
       },

@@ -24,10 +24,9 @@ const noticeProps = {
   publishAt: MS,
 };
 
-const fields = ({ publishAt, ...rest }: NoticeBody) => ({
-  ...rest,
-  ...(publishAt !== undefined ? { publishedAt: publishAt } : {}),
-});
+function fields<B extends NoticeBody>({ publishAt, ...rest }: B) {
+  return { ...rest, ...(publishAt !== undefined ? { publishedAt: publishAt } : {}) };
+}
 
 export default async function content(app: FastifyInstance) {
   const { sql } = app;
@@ -40,8 +39,7 @@ export default async function content(app: FastifyInstance) {
         response: replies(object({ id: ID, publishedAt: MS }, ['id', 'publishedAt'])),
       },
     },
-    async (request) =>
-      publishNotice(sql, request.caller.gameId, fields(request.body) as Parameters<typeof publishNotice>[2]),
+    async (request) => publishNotice(sql, request.caller.gameId, fields(request.body)),
   );
 
   app.put<{ Params: { id: number }; Body: NoticeBody }>(
