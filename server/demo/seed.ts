@@ -1,5 +1,6 @@
 // Builds the complete demo on an empty database: core games and players first, then each area.
 import type { Settings } from '../settings';
+import { sqliteOf } from '../store/open';
 import type { Db } from '../store/sqlite';
 import { seedAccounts } from './accounts';
 import { type SeedIds, seedCore } from './core';
@@ -14,20 +15,24 @@ import { seedService } from './service';
 
 export type { SeedIds } from './core';
 
-/** Seeds only a database without games, so that a restart keeps what the demo player changed. */
-export function seed(db: Db, settings: Settings): void {
+/**
+ * Seeds only a database without games, so that a restart keeps what the demo player changed. The
+ * areas whose store modules have writers for it write through them; the rest still issue their own
+ * statements on the same connection, inside the same transaction.
+ */
+export async function seed(db: Db, settings: Settings): Promise<void> {
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM games').get() as { n: number }).n === 0;
   if (!empty) return;
-  db.transaction(() => {
+  await sqliteOf(db).tx(async (tx) => {
     const ids: SeedIds = seedCore(db, settings);
-    seedGifts(db, ids);
-    seedNotices(db, ids);
+    await seedGifts(tx, ids);
+    await seedNotices(tx, ids);
     seedForum(db, ids);
-    seedService(db, ids);
+    await seedService(tx, ids);
     seedOrders(db, ids);
     seedAccounts(db, ids);
     seedInvoices(db, ids);
     seedPresence(db, ids);
-    seedLinks(db, ids);
-  })();
+    await seedLinks(tx, ids);
+  });
 }

@@ -62,7 +62,7 @@ async function copyTable(from: Db, to: Sql, table: string): Promise<void> {
 export async function seedDemo(sql: Sql, settings: Settings): Promise<void> {
   if (sql.engine === 'sqlite') {
     const db = (sql as unknown as { db?: Db }).db;
-    if (db) seed(db, settings);
+    if (db) await seed(db, settings);
     return;
   }
   const scratch = openDb(':memory:');
@@ -73,7 +73,7 @@ export async function seedDemo(sql: Sql, settings: Settings): Promise<void> {
       await tx.one('SELECT pg_advisory_xact_lock(?)', [SEED_LOCK]);
       const games = await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM games');
       if ((games?.n ?? 0) > 0) return;
-      seed(scratch, settings);
+      await seed(scratch, settings);
       for (const table of tablesOf(scratch)) await copyTable(scratch, tx, table);
     });
   } finally {
