@@ -27,12 +27,12 @@ export async function seed(db: Db, settings: Settings): Promise<void> {
     const ids: SeedIds = seedCore(db, settings);
     await seedGifts(tx, ids);
     await seedNotices(tx, ids);
-    seedForum(db, ids);
+    await seedForum(tx, ids);
     await seedService(tx, ids);
     seedOrders(db, ids);
     seedAccounts(db, ids);
     seedInvoices(db, ids);
-    seedPresence(db, ids);
+    await seedPresence(tx, ids);
     await seedLinks(tx, ids);
   });
 }
