@@ -1,6 +1,7 @@
-// What a game's backend and its operators can do, over the data layer: the server API's routes and
-// the admin command both call these. A refusal is thrown as a `Refusal` with an HTTP status, a
-// stable code and a message.
+// What a game's backend and its operators can do with players, sessions and payments, over the
+// data layer: the server API's routes and the admin command both call these. A refusal is thrown as
+// a `Refusal` with an HTTP status, a stable code and a message. Gift packs, notices, answers,
+// links and switches have modules of their own in this folder.
 import { hashToken, newRawToken } from '../crypto';
 import { faultOf, type Sql } from '../store/engine';
 import { gameById } from '../store/games';
@@ -29,7 +30,7 @@ const unknownPlayer = (uid: number) => new Refusal(404, 'unknown_player', `playe
 /** Fields of the account as a whole, which only the game that owns the player changes. */
 const ACCOUNT_FIELDS = ['username', 'mobile', 'realName', 'isMinor', 'dailyAllowanceCents'] as const;
 
-/** The player's state when the player is one of the game's; refuses otherwise. */
+/** The player's state when the player is one of the game's; refuses otherwise (notices use it too). */
 export async function ownPlayer(sql: Sql, gameId: number, uid: number) {
   const state = await playerState(sql, uid);
   const link = state && (await playerLink(sql, gameId, uid));

@@ -13,7 +13,7 @@ import { openDb } from '../../server/store/sqlite';
 import { seed } from '../../server/demo/seed';
 import { DEMO } from '../../server/demo/core';
 import { loadSettings } from '../../server/settings';
-import { insertToken } from '../../server/demo/tokens';
+import { insertToken } from './support/tokens';
 import { freePort } from './support/loopback';
 
 const PLAYERS = 12;
