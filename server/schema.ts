@@ -17,10 +17,27 @@
 //     schema: { body: withIdentity({ content: text(2000, 1), imgList: { type: 'string' } }, ['content']) },
 //   }, handler);
 
+import type { FastifyTypeProvider } from 'fastify';
+
 export type JsonSchema = Record<string, unknown>;
 
+declare const VALUE: unique symbol;
+/** A schema that also tells the compiler the type of the values it admits (nothing at run time). */
+export type Typed<T> = JsonSchema & { readonly [VALUE]?: T };
+/** The type of the values a schema admits; unknown for a schema that does not say. */
+export type ValueOf<S> = S extends { readonly [VALUE]?: infer T } ? T : unknown;
+
+/**
+ * Route types from their schemas: a route declared on `app.withTypeProvider<SchemaTypes>()` gets
+ * its query, body and params typed from the `Typed` schemas of these helpers.
+ */
+export interface SchemaTypes extends FastifyTypeProvider {
+  readonly validator: ValueOf<this['schema']>;
+  readonly serializer: unknown;
+}
+
 /** A text of at most `max` characters (and at least `min`). */
-export function text(max: number, min = 0): JsonSchema {
+export function text(max: number, min = 0): Typed<string> {
   return min > 0 ? { type: 'string', maxLength: max, minLength: min } : { type: 'string', maxLength: max };
 }
 
@@ -28,7 +45,7 @@ export function text(max: number, min = 0): JsonSchema {
 export const FINITE = 'x-finite';
 
 /** A whole number within bounds; query and form values are coerced from text. */
-export function int(minimum = 0, maximum = 2_147_483_647): JsonSchema {
+export function int(minimum = 0, maximum = 2_147_483_647): Typed<number> {
   return { type: 'integer', minimum, maximum, [FINITE]: true };
 }
 
@@ -56,7 +73,17 @@ export const identityProps = {
 } as const;
 
 /** An object schema of the identity parameters and the route's own properties. */
-export function withIdentity(props: Record<string, JsonSchema> = {}, required: string[] = []): JsonSchema {
+type IdentityValues = { [K in keyof typeof identityProps]?: string };
+
+/** The values of an object schema: the `required` properties present, the others optional. */
+type ObjectValues<P extends Record<string, JsonSchema>, R extends keyof P> = { [K in R]: ValueOf<P[K]> } & {
+  [K in Exclude<keyof P, R>]?: ValueOf<P[K]>;
+};
+
+export function withIdentity<
+  P extends Record<string, JsonSchema> = Record<never, JsonSchema>,
+  R extends keyof P & string = never,
+>(props: P = {} as P, required: R[] = []): Typed<IdentityValues & ObjectValues<P, R>> {
   return {
     type: 'object',
     properties: { ...identityProps, ...props },
@@ -131,6 +158,6 @@ export function htmlPage(statuses: Record<number, string>): Record<number, JsonS
 // Whole numbers as the panel sends them in texts: decimal digits only, so that values such as
 // "1e400" or "0x10" never reach the database as something else.
 /** A page number from 1 to 100000, as text. */
-export const pageDigits: JsonSchema = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)$' };
+export const pageDigits: Typed<string> = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)$' };
 /** A positive id of at most ten digits, as text. */
-export const idDigits: JsonSchema = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };
+export const idDigits: Typed<string> = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };

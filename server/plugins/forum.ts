@@ -7,13 +7,22 @@ import {
   type Outcome,
   postReply,
   postThread,
-  type ReplyInput,
   readThread,
-  type ThreadInput,
   threadList,
   toggleThreadLike,
 } from '../domain/forum';
-import { envelope, int, type JsonSchema, list, record, str, text, whole, withIdentity } from '../schema';
+import {
+  envelope,
+  int,
+  type JsonSchema,
+  list,
+  record,
+  str,
+  text,
+  whole,
+  withIdentity,
+  type SchemaTypes,
+} from '../schema';
 import { pictureBodyLimit } from './pictures';
 import { playerRefusal } from './reply';
 
@@ -101,6 +110,7 @@ const likeRecord = record({ act: { type: 'string', enum: ['up', 'sub'] }, msg: s
 
 export default fp(
   async function forumPlugin(app: FastifyInstance) {
+    const typed = app.withTypeProvider<SchemaTypes>();
     const bodyLimit = pictureBodyLimit(app.settings);
 
     app.post<{ Querystring: { page?: number } }>(
@@ -119,7 +129,7 @@ export default fp(
       }),
     );
 
-    app.post<{ Body: { tid: number; page?: number } }>(
+    typed.post(
       '/bbs/threadRead',
       {
         preHandler: app.identify,
@@ -134,7 +144,7 @@ export default fp(
       },
     );
 
-    app.post<{ Body: { id: number } }>(
+    typed.post(
       '/bbs/zan',
       {
         preHandler: app.identify,
@@ -149,7 +159,7 @@ export default fp(
       },
     );
 
-    app.post<{ Body: ThreadInput }>(
+    typed.post(
       '/bbs/submitThread',
       {
         bodyLimit,
@@ -173,7 +183,7 @@ export default fp(
       },
     );
 
-    app.post<{ Body: ReplyInput }>(
+    typed.post(
       '/bbs/submitPost',
       {
         bodyLimit,
@@ -192,7 +202,7 @@ export default fp(
       },
     );
 
-    app.post<{ Body: { baseCode: string } }>(
+    typed.post(
       '/bbs/avatar',
       {
         bodyLimit,

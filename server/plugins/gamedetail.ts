@@ -4,14 +4,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { renderFramedError, renderGameDetail, renderSitePage } from '../../page/gamedetail';
-import { htmlPage, int, text, withIdentity } from '../schema';
+import { htmlPage, int, text, withIdentity, type SchemaTypes } from '../schema';
 import { activityPage, gameDetailPage, NO_SUCH_ACTIVITY, NO_SUCH_GAME, tabLinks } from '../domain/content';
 import { LOGIN_EXPIRED } from './identity';
-
-interface DetailQuery {
-  productId: number;
-  screenType?: string;
-}
 
 function page(reply: FastifyReply, code: number, body: string): FastifyReply {
   return reply.code(code).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
@@ -19,6 +14,7 @@ function page(reply: FastifyReply, code: number, body: string): FastifyReply {
 
 export default fp(
   async function gamedetailPlugin(app: FastifyInstance) {
+    const typed = app.withTypeProvider<SchemaTypes>();
     app.extendPageModel(async (model, { player }) => {
       model.customLinks = await tabLinks(app.sql, player.gameId);
     });
@@ -27,7 +23,7 @@ export default fp(
     // through `gameid` when it is sent.
     const identifyDetail = { gameKeys: ['gameid'] } as const;
 
-    app.get<{ Querystring: DetailQuery }>(
+    typed.get(
       '/userCenter/gameDetail',
       {
         config: { framedPage: true },

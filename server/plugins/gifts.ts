@@ -14,6 +14,7 @@ import {
   str,
   whole,
   withIdentity,
+  type SchemaTypes,
 } from '../schema';
 
 /** A picture kept as a path on this server is sent as a full address, as the panel draws only those. */
@@ -55,9 +56,10 @@ const claimRecord = record({ code: str, hasCoinsGift: bool, amount: money }, ['c
 
 export default fp(
   async function giftsPlugin(app: FastifyInstance) {
+    const typed = app.withTypeProvider<SchemaTypes>();
     const { sql } = app;
 
-    app.get<{ Querystring: { page?: string; type: string } }>(
+    typed.get(
       '/app/getNewsPageList',
       {
         preHandler: app.identify,
@@ -81,7 +83,7 @@ export default fp(
       },
     );
 
-    app.get<{ Querystring: { giftId: string } }>(
+    typed.get(
       '/app/getGift',
       {
         preHandler: app.identify,

@@ -5,7 +5,6 @@ import fp from 'fastify-plugin';
 import {
   envelope,
   idDigits,
-  type JsonSchema,
   list,
   pageDigits,
   nullable,
@@ -13,10 +12,12 @@ import {
   str,
   whole,
   withIdentity,
+  type SchemaTypes,
+  type Typed,
 } from '../schema';
 import { messageCentre, noticeDetail as readDetail } from '../domain/notices';
 
-const TYPE: JsonSchema = { type: 'string', pattern: '^[1-3]$' };
+const TYPE: Typed<string> = { type: 'string', pattern: '^[1-3]$' };
 
 const noticeRecord = record(
   { id: whole, type: whole, showName: str, showDesc: str, isRead: { type: 'integer', enum: [0, 1] } },
@@ -30,14 +31,10 @@ const noticeDetail = record({ id: whole, type: whole, showName: str, title: str,
   'content',
 ]);
 
-interface Which {
-  type?: string;
-  id?: string;
-}
-
 export default fp(
   async function noticesPlugin(app: FastifyInstance) {
-    app.post<{ Querystring: { page?: string } }>(
+    const typed = app.withTypeProvider<SchemaTypes>();
+    typed.post(
       '/userCenter/getMessageCenter',
       {
         preHandler: app.identify,
@@ -55,7 +52,7 @@ export default fp(
     );
 
     // The panel puts `type` and `id` in the query; a form body may carry them too.
-    app.post<{ Querystring: Which; Body: Which }>(
+    typed.post(
       '/userCenter/getMessageDetail',
       {
         preHandler: app.identify,

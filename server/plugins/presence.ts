@@ -1,16 +1,13 @@
 // The online heartbeat (its rules are the presence domain's), and the trivial `GET /healthz`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { bool, envelope, int, record, str, withIdentity } from '../schema';
+import { bool, envelope, int, record, str, withIdentity, type SchemaTypes } from '../schema';
 import { heartbeat } from '../domain/presence';
-
-interface HeartbeatQuery {
-  timeCheck: number;
-}
 
 export default fp(
   async function presencePlugin(app: FastifyInstance) {
-    app.get<{ Querystring: HeartbeatQuery }>(
+    const typed = app.withTypeProvider<SchemaTypes>();
+    typed.get(
       '/userCenter/onlineHeartbeat',
       {
         preHandler: app.identify,

@@ -2,7 +2,7 @@
 // contact text of the game.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { envelope, list, record, str, text, withIdentity } from '../schema';
+import { envelope, list, record, str, text, withIdentity, type SchemaTypes } from '../schema';
 import { contactInfo, KEYWORD_MAX, searchService } from '../domain/service';
 import { loginExpiredReply } from './identity';
 
@@ -55,7 +55,8 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
 
 export default fp(
   async function servicePlugin(app: FastifyInstance) {
-    app.get<{ Querystring: { callback?: string; keyword?: string } }>(
+    const typed = app.withTypeProvider<SchemaTypes>();
+    typed.get(
       '/api/searchQuestion',
       {
         schema: {
