@@ -92,6 +92,14 @@ export function withIdentity<
   };
 }
 
+/** An object schema of a route's own query or path parameters (no identity). */
+export function fields<P extends Record<string, JsonSchema>, R extends keyof P & string = never>(
+  properties: P,
+  required: R[] = [],
+): Typed<ObjectValues<P, R>> {
+  return required.length ? { type: 'object', properties, required } : { type: 'object', properties };
+}
+
 // Reply schemas. Replies serialise through them, and a member a reply schema does not list is
 // dropped from the reply, so a route's schema lists everything it sends, and the members the panel
 // reads are required. The OpenAPI document (docs/openapi.json) is made from these schemas.

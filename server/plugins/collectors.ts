@@ -7,14 +7,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { escapeHtml } from '../../page/html';
-import {
-  collectRecord,
-  collectReport,
-  pruneCollected as prune,
-  RecordError,
-  type ReportInput,
-} from '../domain/collectors';
-import { bool, record, refusalSchema, text } from '../schema';
+import { collectRecord, collectReport, pruneCollected as prune, RecordError } from '../domain/collectors';
+import { bool, fields, record, refusalSchema, type SchemaTypes, text } from '../schema';
 
 /** A collector's answer; the panel ignores it. */
 const collected = { 200: record({ status: bool }, ['status']), '4xx': refusalSchema, '5xx': refusalSchema };
@@ -142,21 +136,20 @@ export default fp(
         (_req, body, done) => done(null, body),
       );
 
-      scope.get<{ Querystring: ReportInput }>(
+      scope.withTypeProvider<SchemaTypes>().get(
         '/msg/p',
         {
           onRequest: limits('report'),
           schema: {
-            querystring: {
-              type: 'object',
-              properties: {
+            querystring: fields(
+              {
                 productCode: text(64, 1),
                 eventCode: text(128, 1),
                 deviceId: text(128),
                 channelCode: text(16),
               },
-              required: ['productCode', 'eventCode'],
-            },
+              ['productCode', 'eventCode'],
+            ),
             response: collected,
           },
         },
@@ -189,16 +182,18 @@ export default fp(
     });
 
     if (app.settings.dev) {
-      app.get<{ Querystring: { format?: string } }>(
-        '/dev/events',
-        { schema: { querystring: { type: 'object', properties: { format: text(10) } } } },
-        async (request, reply) => {
-          const { reports, records } = await latest(sql, LATEST);
-          reply.header('Cache-Control', 'no-store');
-          if (request.query.format === 'json') return { status: true, data: { reports, records } };
-          return reply.type('text/html; charset=utf-8').send(devPage(reports, records));
-        },
-      );
+      app
+        .withTypeProvider<SchemaTypes>()
+        .get(
+          '/dev/events',
+          { schema: { querystring: fields({ format: text(10) }) } },
+          async (request, reply) => {
+            const { reports, records } = await latest(sql, LATEST);
+            reply.header('Cache-Control', 'no-store');
+            if (request.query.format === 'json') return { status: true, data: { reports, records } };
+            return reply.type('text/html; charset=utf-8').send(devPage(reports, records));
+          },
+        );
     }
   },
   { name: 'uc-collectors', dependencies: ['uc-rates'] },

@@ -13,6 +13,7 @@ import {
 } from '../domain/forum';
 import {
   envelope,
+  fields,
   int,
   type JsonSchema,
   list,
@@ -113,12 +114,12 @@ export default fp(
     const typed = app.withTypeProvider<SchemaTypes>();
     const bodyLimit = pictureBodyLimit(app.settings);
 
-    app.post<{ Querystring: { page?: number } }>(
+    typed.post(
       '/bbs/threadList',
       {
         preHandler: app.identify,
         schema: {
-          querystring: { type: 'object', properties: { page: int(1, 10000) } },
+          querystring: fields({ page: int(1, 10000) }),
           body: withIdentity(),
           response: envelope({ data: list(threadSummary) }),
         },

@@ -4,9 +4,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { renderFramedError, renderGameDetail, renderSitePage } from '../../page/gamedetail';
-import { htmlPage, int, text, withIdentity, type SchemaTypes } from '../schema';
+import { fields, htmlPage, int, type SchemaTypes, type Typed, text, withIdentity } from '../schema';
 import { activityPage, gameDetailPage, NO_SUCH_ACTIVITY, NO_SUCH_GAME, tabLinks } from '../domain/content';
 import { LOGIN_EXPIRED } from './identity';
+
+const SLUG: Typed<string> = { type: 'string', pattern: '^[a-z0-9-]{1,32}$' };
 
 function page(reply: FastifyReply, code: number, body: string): FastifyReply {
   return reply.code(code).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
@@ -51,12 +53,12 @@ export default fp(
 
     // Activity pages: the custom link's identity decoration names the player's own game as
     // `productId`, and it must match the token.
-    app.get<{ Params: { slug: string } }>(
+    typed.get(
       '/act/:slug',
       {
         config: { framedPage: true },
         schema: {
-          params: { type: 'object', properties: { slug: { type: 'string', pattern: '^[a-z0-9-]{1,32}$' } } },
+          params: fields({ slug: SLUG }, ['slug']),
           // The link's own query keys are dropped by the validator; only the identity is read.
           querystring: withIdentity({ fromSite: text(32) }),
           response: htmlPage({

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { MIME_OF_EXT, TEXTS } from '../domain/pictures';
 import { RATE_LIMITED, TOO_FREQUENT } from '../ratelimit';
-import { refusalSchema } from '../schema';
+import { fields, refusalSchema, type SchemaTypes, text } from '../schema';
 import type { Settings } from '../settings';
 import { PictureStore } from '../store/pictures';
 import { playerRefusal } from './reply';
@@ -149,15 +149,11 @@ export default fp(
       }
     });
 
-    app.get<{ Params: { name: string } }>(
+    app.withTypeProvider<SchemaTypes>().get(
       '/uploads/:name',
       {
         schema: {
-          params: {
-            type: 'object',
-            properties: { name: { type: 'string', maxLength: 64 } },
-            required: ['name'],
-          },
+          params: fields({ name: text(64) }, ['name']),
           response: {
             200: {
               description: 'An uploaded picture.',
