@@ -75,9 +75,22 @@ export const identityProps = {
 /** An object schema of the identity parameters and the route's own properties. */
 type IdentityValues = { [K in keyof typeof identityProps]?: string };
 
-/** The values of an object schema: the `required` properties present, the others optional. */
-type ObjectValues<P extends Record<string, JsonSchema>, R extends keyof P> = { [K in R]: ValueOf<P[K]> } & {
-  [K in Exclude<keyof P, R>]?: ValueOf<P[K]>;
+declare const FILLED: unique symbol;
+/** A schema whose `default` the validator fills in, so its value is always there after validation. */
+export type Filled<T> = Typed<T> & { readonly [FILLED]: true };
+type FilledKeys<P> = { [K in keyof P]: P[K] extends { readonly [FILLED]: true } ? K : never }[keyof P];
+
+/** The schema with a default the validator fills in. */
+export function withDefault<S extends JsonSchema>(schema: S, value: ValueOf<S>): Filled<ValueOf<S>> {
+  // The mark is for the compiler only; the schema is the plain one with its default.
+  return { ...schema, default: value } as JsonSchema as Filled<ValueOf<S>>;
+}
+
+/** The values of an object schema: the `required` and defaulted properties present, the others optional. */
+export type ObjectValues<P extends Record<string, JsonSchema>, R extends keyof P> = {
+  [K in R | FilledKeys<P>]: ValueOf<P[K]>;
+} & {
+  [K in Exclude<keyof P, R | FilledKeys<P>>]?: ValueOf<P[K]>;
 };
 
 export function withIdentity<

@@ -2,20 +2,11 @@
 // the operator's markup, kept as sent; the panel shows it through its sanitizer.
 import type { FastifyInstance } from 'fastify';
 import { changeNotice, publishNotice, withdraw } from '../../domain/notices';
-import { bool, ID, idParams, MS, object, orNull, replies, str, UID } from './schemas';
-
-interface NoticeBody {
-  type?: number;
-  uid?: number | null;
-  showName?: string;
-  showDesc?: string;
-  title?: string;
-  content?: string;
-  publishAt?: number;
-}
+import type { SchemaTypes } from '../../schema';
+import { bool, choice, ID, idParams, MS, object, orNull, replies, str, UID } from './schemas';
 
 const noticeProps = {
-  type: { type: 'integer', enum: [1, 2, 3] },
+  type: choice('integer', [1, 2, 3]),
   uid: orNull(UID),
   showName: str(64, 1),
   showDesc: str(200),
@@ -24,14 +15,16 @@ const noticeProps = {
   publishAt: MS,
 };
 
-function fields<B extends NoticeBody>({ publishAt, ...rest }: B) {
+/** The body's fields as the notices domain names them. */
+function fields<B extends { publishAt?: number }>({ publishAt, ...rest }: B) {
   return { ...rest, ...(publishAt !== undefined ? { publishedAt: publishAt } : {}) };
 }
 
-export default async function content(app: FastifyInstance) {
+export default async function content(server: FastifyInstance) {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { sql } = app;
 
-  app.post<{ Body: NoticeBody & { type: number; showName: string; content: string } }>(
+  app.post(
     '/notices',
     {
       schema: {
@@ -42,7 +35,7 @@ export default async function content(app: FastifyInstance) {
     async (request) => publishNotice(sql, request.caller.gameId, fields(request.body)),
   );
 
-  app.put<{ Params: { id: number }; Body: NoticeBody }>(
+  app.put(
     '/notices/:id',
     {
       schema: {
@@ -54,7 +47,7 @@ export default async function content(app: FastifyInstance) {
     async (request) => changeNotice(sql, request.caller.gameId, request.params.id, fields(request.body)),
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/notices/:id',
     {
       schema: {
