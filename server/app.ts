@@ -3,7 +3,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './store/sqlite';
-import { playerRefusal } from './format';
+import { playerRefusal } from './plugins/reply';
 import assets from './plugins/assets';
 import deletion from './plugins/deletion';
 import collectors from './plugins/collectors';

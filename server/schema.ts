@@ -121,8 +121,20 @@ export const identityProps = {
 export function withIdentity<
   P extends Record<string, JsonSchema> = Record<never, never>,
   R extends keyof P & string = never,
->(props: P = {} as P, required: readonly R[] = []): Typed<ObjectOf<typeof identityProps & P, R>> {
+>(
+  props: P = {} as P,
+  required: readonly R[] = [],
+): Typed<ObjectOf<Omit<typeof identityProps, keyof P> & P, R>> {
+  // A route's own property of an identity name (the game-detail page's productId) takes its place.
   return objectOf({ ...identityProps, ...props }, required) as JsonSchema;
+}
+
+/** An object schema of a route's own query or path parameters (no identity). */
+export function fields<P extends Record<string, JsonSchema>, R extends keyof P & string = never>(
+  properties: P,
+  required: R[] = [],
+): Typed<ObjectOf<P, R>> {
+  return required.length ? { type: 'object', properties, required } : { type: 'object', properties };
 }
 
 // Reply schemas. Replies serialise through them, and a member a reply schema does not list is
@@ -187,3 +199,10 @@ export function htmlPage(statuses: Record<number, string>): Record<number, JsonS
   }
   return out;
 }
+
+// Whole numbers as the panel sends them in texts: decimal digits only, so that values such as
+// "1e400" or "0x10" never reach the database as something else.
+/** A page number from 1 to 100000, as text. */
+export const pageDigits: Typed<string> = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)$' };
+/** A positive id of at most ten digits, as text. */
+export const idDigits: Typed<string> = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };

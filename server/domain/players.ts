@@ -16,7 +16,7 @@ import {
   updatePlayer,
   usernameTaken,
 } from '../store/players';
-import { Refusal } from './refusal';
+import { notFound, Refusal } from './refusal';
 
 /** The signed-in player of a panel request: the account and the session it came with. */
 export interface Player extends PlayerRecord {
@@ -31,8 +31,6 @@ export interface Player extends PlayerRecord {
 export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile ? '****' : '';
 }
-
-export const notFound = (what: string) => new Refusal(404, 'not_found', `${what} not found`);
 
 // A player of another game is answered as one that does not exist, so that a game's keys do not
 // tell which uids other games have.

@@ -7,7 +7,8 @@ import type { Sql } from '../store/engine';
 import { gameById } from '../store/games';
 import { playerState } from '../store/players';
 import { addToken, liveToken, revokeGameTokens, revokeTokens, type TokenBinding } from '../store/tokens';
-import { notFound, ownPlayer, type Player, playerDeleted } from './players';
+import { ownPlayer, type Player, playerDeleted } from './players';
+import { notFound } from './refusal';
 
 /** The refusal of a request whose session is not (or no longer) valid. */
 export const LOGIN_EXPIRED = '登录已失效，请重新登录';

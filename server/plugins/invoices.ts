@@ -2,7 +2,7 @@
 // is left; an invoice request for everything that is left; the history of requests, 10 a page.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { beijingTime, yuan } from '../format';
+import { beijingTime, yuan } from '../domain/format';
 import {
   envelope,
   int,

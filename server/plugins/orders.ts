@@ -2,7 +2,7 @@
 // them or only the completed (paid and delivered) or the abnormal ones; and the balance.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { beijingTime, yuan } from '../format';
+import { beijingTime, yuan } from '../domain/format';
 import {
   envelope,
   int,

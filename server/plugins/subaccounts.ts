@@ -11,7 +11,7 @@ import {
   UNSUPPORTED_ACTION,
   unbindSubAccount,
 } from '../domain/accounts';
-import { beijingTime } from '../format';
+import { beijingTime } from '../domain/format';
 import { envelope, int, list, record, type SchemaTypes, str, text, whole, withIdentity } from '../schema';
 import { PANEL_PATHS } from '../../src/shell/http-contract';
 

@@ -1,6 +1,6 @@
 // Schema pieces of the server API: every text and number bounded, and the refusal every route
 // declares for its 4xx and 5xx replies.
-import { FINITE, type JsonSchema, objectOf, type Typed } from '../../schema';
+import { FINITE, type JsonSchema, objectOf, type Typed, type TypeOf } from '../../schema';
 
 /** Body limit of the code and answer imports; every other route keeps the server's 1 MiB. */
 export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
@@ -26,6 +26,19 @@ export const orNull = <T>(s: Typed<T>): Typed<T | null> => ({
 });
 
 export const bool: Typed<boolean> = { type: 'boolean' };
+
+/** One of the listed values. */
+export const choice = <const V extends readonly (string | number)[]>(
+  type: 'string' | 'integer',
+  values: V,
+): Typed<V[number]> => ({ type, enum: values });
+
+/** A list of `items`, with its bounds. */
+export const listOf = <S extends JsonSchema>(items: S, bounds: JsonSchema = {}): Typed<TypeOf<S>[]> => ({
+  type: 'array',
+  ...bounds,
+  items,
+});
 
 /** Milliseconds since the epoch, up to the year 2200. */
 export const MS = whole(0, 7_258_118_400_000);
