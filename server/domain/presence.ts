@@ -47,19 +47,94 @@ export function judgeBeat(
 }
 
 /**
- * Credits one beat to the player's day and judges it. The client's own figure (`timeCheck`) is never
- * trusted: a beat counts the server's clock since the player's previous beat (which may lie on the
- * day before), so a burst of beats cannot count faster than time passes and a client that claims
- * less is counted all the same.
+ * Credits one beat to the player's day and judges it, on the caller's transaction. The client's own
+ * figure (`timeCheck`) is never trusted: a beat counts the server's clock since the player's
+ * previous beat (which may lie on the day before), so a burst of beats cannot count faster than
+ * time passes and a client that claims less is counted all the same.
  */
+async function creditBeat(tx: Sql, b: Beat): Promise<BeatOutcome> {
+  const day = onlineDay(b.now);
+  const { prev, seconds: before } = await beatState(tx, b.uid, b.gameId, onlineDay(b.now - 86400000), day);
+  const credit =
+    prev === null ? BEAT_SECONDS : Math.min(BEAT_SECONDS, Math.max(0, Math.round((b.now - prev) / 1000)));
+  await addSeconds(tx, b.uid, b.gameId, day, credit, b.now);
+  if (!b.isMinor) return judgeBeat(before, before + credit, null, 0);
+  const rule = await minorRule(tx, b.uid, b.gameId);
+  return judgeBeat(before, before + credit, rule.daily, rule.tipBefore);
+}
+
+export interface Beat {
+  uid: number;
+  gameId: number;
+  isMinor: boolean;
+  now: number;
+}
+
+/** One beat in a transaction of its own. */
 export const heartbeat = (sql: Sql, uid: number, gameId: number, isMinor: boolean, now = Date.now()) =>
-  sql.tx(async (tx) => {
-    const day = onlineDay(now);
-    const { prev, seconds: before } = await beatState(tx, uid, gameId, onlineDay(now - 86400000), day);
-    const credit =
-      prev === null ? BEAT_SECONDS : Math.min(BEAT_SECONDS, Math.max(0, Math.round((now - prev) / 1000)));
-    await addSeconds(tx, uid, gameId, day, credit, now);
-    if (!isMinor) return judgeBeat(before, before + credit, null, 0);
-    const rule = await minorRule(tx, uid, gameId);
-    return judgeBeat(before, before + credit, rule.daily, rule.tipBefore);
-  });
+  sql.tx((tx) => creditBeat(tx, { uid, gameId, isMinor, now }));
+
+interface Waiting extends Beat {
+  done(outcome: BeatOutcome): void;
+  fail(e: unknown): void;
+}
+
+/**
+ * Group commit: beats that arrive while the previous batch is being written share the next
+ * transaction, and each is answered only after that transaction has committed, so an answered beat
+ * is never lost. Beats are written in player order, so two batches in flight on PostgreSQL take
+ * their row locks in the same order. Should a batch fail, each of its beats is tried again on its
+ * own, so one bad beat fails only itself.
+ */
+export class BeatBatches {
+  private waiting: Waiting[] = [];
+  private inFlight = 0;
+
+  constructor(
+    private readonly sql: Sql,
+    /** Batches written at once (1 on SQLite, whose writes are serialised anyway). */
+    private readonly parallel = sql.engine === 'pg' ? 4 : 1,
+    private readonly maxBatch = 128,
+  ) {}
+
+  beat(uid: number, gameId: number, isMinor: boolean, now = Date.now()): Promise<BeatOutcome> {
+    return new Promise((done, fail) => {
+      this.waiting.push({ uid, gameId, isMinor, now, done, fail });
+      if (this.inFlight < this.parallel) {
+        this.inFlight++;
+        // Let the beats that arrive in the same turn of the event loop join this batch.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length) {
+        const batch = this.waiting.splice(0, this.maxBatch);
+        batch.sort((a, b) => a.uid - b.uid || a.gameId - b.gameId);
+        await this.write(batch);
+      }
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  private async write(batch: Waiting[]): Promise<void> {
+    let outcomes: BeatOutcome[];
+    try {
+      outcomes = await this.sql.tx(async (tx) => {
+        const out: BeatOutcome[] = [];
+        for (const b of batch) out.push(await creditBeat(tx, b));
+        return out;
+      });
+    } catch (e) {
+      if (batch.length === 1) return batch[0].fail(e);
+      await Promise.all(
+        batch.map((b) => heartbeat(this.sql, b.uid, b.gameId, b.isMinor, b.now).then(b.done, b.fail)),
+      );
+      return;
+    }
+    for (const [i, b] of batch.entries()) b.done(outcomes[i]);
+  }
+}
