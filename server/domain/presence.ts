@@ -2,7 +2,7 @@
 // players marked as minors: a warning when the last minutes of the daily allowance begin, a forced
 // logout once it is spent.
 import type { Sql } from '../store/engine';
-import { addSeconds, beatState, minorRule } from '../store/presence';
+import { addSeconds, addSecondsMany, beatState, beatStates, minorRule } from '../store/presence';
 import { beijingDay } from './format';
 
 /**
@@ -55,12 +55,52 @@ export function judgeBeat(
 async function creditBeat(tx: Sql, b: Beat): Promise<BeatOutcome> {
   const day = onlineDay(b.now);
   const { prev, seconds: before } = await beatState(tx, b.uid, b.gameId, onlineDay(b.now - 86400000), day);
-  const credit =
-    prev === null ? BEAT_SECONDS : Math.min(BEAT_SECONDS, Math.max(0, Math.round((b.now - prev) / 1000)));
+  const credit = creditOf(prev, b.now);
   await addSeconds(tx, b.uid, b.gameId, day, credit, b.now);
+  return judge(tx, b, before, credit);
+}
+
+const creditOf = (prev: number | null, now: number) =>
+  prev === null ? BEAT_SECONDS : Math.min(BEAT_SECONDS, Math.max(0, Math.round((now - prev) / 1000)));
+
+async function judge(tx: Sql, b: Beat, before: number, credit: number): Promise<BeatOutcome> {
   if (!b.isMinor) return judgeBeat(before, before + credit, null, 0);
   const rule = await minorRule(tx, b.uid, b.gameId);
   return judgeBeat(before, before + credit, rule.daily, rule.tipBefore);
+}
+
+/**
+ * `creditBeat` for beats of distinct players on one day, in a few statements whatever their number
+ * (a player's rows locked, read and written as one beat at a time would).
+ */
+async function creditRound(tx: Sql, round: readonly Beat[]): Promise<BeatOutcome[]> {
+  const day = onlineDay(round[0].now);
+  const states = await beatStates(tx, round, onlineDay(round[0].now - 86400000), day);
+  const credits = round.map((b) => {
+    const state = states.get(`${b.uid}:${b.gameId}`) ?? { prev: null, seconds: 0 };
+    return { ...b, before: state.seconds, seconds: creditOf(state.prev, b.now) };
+  });
+  await addSecondsMany(tx, day, credits);
+  const out: BeatOutcome[] = [];
+  for (const c of credits) out.push(await judge(tx, c, c.before, c.seconds));
+  return out;
+}
+
+/**
+ * A batch as rounds that each hold a player at most once and one day only; rounds run in arrival
+ * order, so a player's second beat in a batch sees the first.
+ */
+function roundsOf<B extends Beat>(batch: readonly B[]): B[][] {
+  const rounds: B[][] = [];
+  const seen = new Map<string, number>();
+  for (const b of batch) {
+    const key = `${b.uid}:${b.gameId}`;
+    let n = seen.get(key) ?? 0;
+    while (rounds[n]?.length && onlineDay(rounds[n][0].now) !== onlineDay(b.now)) n++;
+    seen.set(key, n + 1);
+    (rounds[n] ??= []).push(b);
+  }
+  return rounds;
 }
 
 export interface Beat {
@@ -82,9 +122,9 @@ interface Waiting extends Beat {
 /**
  * Group commit: beats that arrive while the previous batch is being written share the next
  * transaction, and each is answered only after that transaction has committed, so an answered beat
- * is never lost. Beats are written in player order, so two batches in flight on PostgreSQL take
- * their row locks in the same order. Should a batch fail, each of its beats is tried again on its
- * own, so one bad beat fails only itself.
+ * is never lost. Each round of a batch locks its players' rows in uid order, so two batches in
+ * flight on PostgreSQL never wait on each other in a circle. Should a batch fail, each of its beats
+ * is tried again on its own, so one bad beat fails only itself.
  */
 export class BeatBatches {
   private waiting: Waiting[] = [];
@@ -111,9 +151,7 @@ export class BeatBatches {
   private async drain(): Promise<void> {
     try {
       while (this.waiting.length) {
-        const batch = this.waiting.splice(0, this.maxBatch);
-        batch.sort((a, b) => a.uid - b.uid || a.gameId - b.gameId);
-        await this.write(batch);
+        await this.write(this.waiting.splice(0, this.maxBatch));
       }
     } finally {
       this.inFlight--;
@@ -124,9 +162,12 @@ export class BeatBatches {
     let outcomes: BeatOutcome[];
     try {
       outcomes = await this.sql.tx(async (tx) => {
-        const out: BeatOutcome[] = [];
-        for (const b of batch) out.push(await creditBeat(tx, b));
-        return out;
+        const byBeat = new Map<Beat, BeatOutcome>();
+        for (const round of roundsOf(batch)) {
+          const done = await creditRound(tx, round);
+          for (const [i, b] of round.entries()) byBeat.set(b, done[i]);
+        }
+        return batch.map((b) => byBeat.get(b) as BeatOutcome);
       });
     } catch (e) {
       if (batch.length === 1) return batch[0].fail(e);
