@@ -3,7 +3,11 @@ declare module 'autocannon' {
   interface Result {
     requests: { average: number; total: number };
     latency: { p99: number; average: number };
+    /** Seconds the run actually took. */
+    duration: number;
+    '2xx': number;
     non2xx: number;
+    statusCodeStats?: Record<string, { count: number }>;
     errors: number;
     timeouts: number;
   }

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO } from '../server/demo/core';
+import { health, type LoadFigures, load } from './load';
 import type { BenchRow } from './types';
 
 const CONNECTIONS = Number(process.env.UC_BENCH_CONNECTIONS) || 64;
@@ -102,9 +103,6 @@ async function startServer(dataDir: string, databaseUrl: string, makePlayers: bo
       UC_BENCH_DATABASE_URL: databaseUrl,
       UC_BENCH_MAKE_PLAYERS: makePlayers ? '1' : '0',
       NODE_ENV: 'production',
-      // Node answers 503 to requests past a socket's limit, which a load generator's kept-alive
-      // connections reach within a second; the engines are measured here, not that limit.
-      UC_MAX_REQUESTS_PER_SOCKET: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -143,8 +141,6 @@ async function throwawayPg(): Promise<{ url: string; done: () => Promise<void> }
   };
 }
 
-type CannonResult = Awaited<ReturnType<typeof import('autocannon').default>>;
-
 interface Route {
   name: string;
   /** The path of one request, for a random bench player. */
@@ -182,39 +178,27 @@ function routesFor(): Route[] {
   ];
 }
 
-interface Figures {
-  rps: number;
-  p99: number;
-  bad: number;
-}
+type Figures = LoadFigures;
 
 /** The same load against one or more instances: the connections split evenly, the rates added. */
 async function measure(bases: string[], route: Route | null): Promise<Figures> {
-  const { default: autocannon } = await import('autocannon');
   const each = Math.floor(CONNECTIONS / bases.length);
-  const results: CannonResult[] = await Promise.all(
+  const parts = await Promise.all(
     bases.map((base) =>
-      autocannon({
+      load({
         url: base,
         connections: each,
-        duration: DURATION_S,
-        pipelining: 1,
-        requests: [
-          {
-            method: 'GET',
-            setupRequest: (req: Record<string, unknown>) => ({
-              ...req,
-              path: route ? route.path() : '/healthz',
-            }),
-          },
-        ],
+        durationS: DURATION_S,
+        path: () => (route ? route.path() : '/healthz'),
       }),
     ),
   );
   return {
-    rps: Math.round(results.reduce((n, r) => n + r.requests.average, 0)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    bad: results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
+    rps: parts.reduce((n, f) => n + f.rps, 0),
+    p99: Math.max(...parts.map((f) => f.p99)),
+    bad: parts.reduce((n, f) => n + f.bad, 0),
+    statuses: parts.map((f) => f.statuses).join('; '),
+    total: parts.reduce((n, f) => n + f.total, 0),
   };
 }
 
@@ -298,7 +282,8 @@ export async function run(): Promise<BenchRow[]> {
           value: f.rps,
           unit: 'req/s',
           alt: { label: '/healthz ceiling', value: ceiling.rps },
-          note: `p99 ${f.p99} ms (ceiling ${ceiling.p99} ms); ${f.bad} non-2xx or failed`,
+          note: `${Math.round((f.rps / ceiling.rps) * 100)}% of the ceiling; p99 ${f.p99} ms (ceiling ${ceiling.p99} ms); ${health(f)}`,
+          failed: f.bad > 0 || ceiling.bad > 0,
         });
       }
     }

@@ -10,12 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO } from '../server/demo/core';
+import { health, type LoadFigures, load } from './load';
 import type { BenchRow } from './types';
 
 const CONNECTIONS = 10;
 const DURATION_S = 5;
-
-type CannonResult = Awaited<ReturnType<typeof import('autocannon').default>>;
 
 /** Child side: the server itself, printing its port once it listens. */
 async function serve(): Promise<void> {
@@ -116,7 +115,6 @@ function routes(base: string, token: string): Route[] {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const { default: autocannon } = await import('autocannon');
   const { DEFAULT_DEMO_TOKEN } = await import('../server/settings');
   const dataDir = mkdtempSync(join(tmpdir(), 'uc-bench-presence-'));
   const { child, port } = await startServer(dataDir);
@@ -127,20 +125,17 @@ export async function run(): Promise<BenchRow[]> {
       const body = await (await fetch(r.url)).text();
       if (!r.ok(body)) throw new Error(`${r.name} refused the demo identity: ${body.slice(0, 120)}`);
     }
-    const load = (url: string) =>
-      autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 });
+    const measure = (url: string) => load({ url, connections: CONNECTIONS, durationS: DURATION_S });
     // The ceiling before and after the routes, so that drift of the machine shows.
-    const before = await load(`${base}/healthz`);
-    const results: [Route, CannonResult][] = [];
-    for (const r of list) results.push([r, await load(r.url)]);
-    const after = await load(`${base}/healthz`);
-    const ceilingRps = Math.round((before.requests.average + after.requests.average) / 2);
-    const ceilingP99 = Math.max(before.latency.p99, after.latency.p99);
-    const health = (r: CannonResult) =>
-      `${r.requests.total} requests, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`;
+    const before = await measure(`${base}/healthz`);
+    const results: [Route, LoadFigures][] = [];
+    for (const r of list) results.push([r, await measure(r.url)]);
+    const after = await measure(`${base}/healthz`);
+    const ceilingRps = Math.round((before.rps + after.rps) / 2);
+    const ceilingP99 = Math.max(before.p99, after.p99);
     const rows: BenchRow[] = [];
     for (const [r, res] of results) {
-      const rps = Math.round(res.requests.average);
+      const rps = res.rps;
       rows.push(
         {
           name: `server: ${r.name} throughput`,
@@ -148,10 +143,11 @@ export async function run(): Promise<BenchRow[]> {
           unit: 'req/s',
           alt: { label: '/healthz ceiling', value: ceilingRps },
           note: `${Math.round((rps / ceilingRps) * 100)}% of the ceiling; ${health(res)}`,
+          failed: res.bad > 0,
         },
         {
           name: `server: ${r.name} p99 latency`,
-          value: res.latency.p99,
+          value: res.p99,
           unit: 'ms',
           alt: { label: '/healthz ceiling', value: ceilingP99 },
           note:
@@ -165,7 +161,8 @@ export async function run(): Promise<BenchRow[]> {
       name: 'server: /healthz throughput (ceiling)',
       value: ceilingRps,
       unit: 'req/s',
-      note: `before ${Math.round(before.requests.average)}, after ${Math.round(after.requests.average)} req/s; ${CONNECTIONS} connections, ${DURATION_S} s per route, loopback, server in a child process`,
+      failed: before.bad > 0 || after.bad > 0,
+      note: `before ${before.rps}, after ${after.rps} req/s; ${CONNECTIONS} connections, ${DURATION_S} s per route, loopback, server in a child process`,
     });
     return rows;
   } finally {

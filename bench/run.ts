@@ -59,6 +59,13 @@ async function main(): Promise<void> {
     process.stderr.write(`bench ${f}: ${Date.now() - started} ms\n`);
   }
   console.log(formatTable(rows));
+  const failed = rows.filter((r) => r.failed || r.note?.startsWith('failed:'));
+  if (failed.length) {
+    console.error(
+      `bench: ${failed.length} figures are not to be trusted: ${failed.map((r) => r.name).join('; ')}`,
+    );
+    process.exitCode = 1;
+  }
 }
 
 await main();

@@ -8,6 +8,8 @@ export interface BenchRow {
   /** The same figure for the alternative measured in the same run (a floor page, a ceiling route). */
   alt?: { label: string; value: number };
   note?: string;
+  /** A measurement that cannot be trusted (a non-2xx reply under load): the run exits non-zero. */
+  failed?: boolean;
 }
 
 /** What every bench module exports. */

@@ -1,6 +1,7 @@
 // Bundles the panel (one ES module entry plus lazy chunks) and the stylesheets per layout and theme,
 // and compiles the server.
-import { mkdirSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { buildServer } from './build-server.mjs';
@@ -67,6 +68,23 @@ if (Object.keys(cssEntries).length) {
     logLevel: 'warning',
   });
 }
+// Compressed copies of every text file the server sends from dist/, at the highest levels: they
+// are made once here and served as they are.
+const TEXT = /\.(?:js|css|json|svg|map)$/;
+function precompress(p) {
+  const bytes = readFileSync(p);
+  writeFileSync(`${p}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  writeFileSync(`${p}.gz`, gzipSync(bytes, { level: 9 }));
+}
+function precompressAll(dir) {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) precompressAll(p);
+    else if (TEXT.test(e.name)) precompress(p);
+  }
+}
+for (const d of ['panel', 'css']) if (existsSync(join(out, d))) precompressAll(join(out, d));
+precompress(join(out, 'bridge-contract.json'));
 // The server, compiled for plain node (dist/server/).
 await buildServer();
 writeFileSync(join(out, '.stamp'), new Date().toISOString());

@@ -7,6 +7,7 @@ import { playerRefusal } from './plugins/reply';
 import assets from './plugins/assets';
 import deletion from './plugins/deletion';
 import collectors from './plugins/collectors';
+import compression from './plugins/compression';
 import dev from './plugins/dev';
 import forum from './plugins/forum';
 import gamedetail from './plugins/gamedetail';
@@ -187,6 +188,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   // Before every route: it collects them as they are declared.
   if (opts.openapi ?? settings.dev) await app.register(openapi);
+  await app.register(compression);
   await app.register(formbody);
   await app.register(identity);
   await app.register(rates);

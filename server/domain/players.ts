@@ -25,6 +25,8 @@ export interface Player extends PlayerRecord {
   channelCode: string;
   deviceId: string;
   tokenId: number;
+  /** When the session's token expires (ms). */
+  tokenExpiresAt: number;
 }
 
 /** "138****8000": the panel only needs to know that a phone is bound. */

@@ -6,6 +6,7 @@ import { hashToken, newRawToken } from '../crypto';
 import type { Sql } from '../store/engine';
 import { gameById } from '../store/games';
 import { playerState } from '../store/players';
+import { SESSIONS_CHANNEL } from '../store/players';
 import { addToken, liveToken, revokeGameTokens, revokeTokens, type TokenBinding } from '../store/tokens';
 import { ownPlayer, type Player, playerDeleted } from './players';
 import { notFound } from './refusal';
@@ -19,6 +20,91 @@ export const DEFAULT_SESSION_S = 24 * 3600;
 /** The live session of a raw token, as the player it signs in; undefined when there is none. */
 export function sessionOf(sql: Sql, rawToken: string, now = Date.now()): Promise<Player | undefined> {
   return liveToken(sql, hashToken(rawToken), now);
+}
+
+/**
+ * Sessions checked lately, for the path every open panel calls each minute (the heartbeat): kept
+ * at most `ttlMs` and never past the token's expiry, bounded in number, and dropped on every
+ * instance as soon as a player's sessions or account change (a revocation, a deletion, a changed
+ * player), told through the database. While the listening connection is down nothing is kept.
+ */
+export class SessionCache {
+  private readonly byHash = new Map<string, { player: Player; until: number }>();
+  private readonly byUid = new Map<number, Set<string>>();
+  private listening = false;
+  private started: Promise<void> | null = null;
+  private stop: (() => void) | null = null;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly ttlMs = 5000,
+    private readonly max = 20_000,
+  ) {}
+
+  /** Listens from the first lookup on; until it does, and should it fail, nothing is kept. */
+  private start(): Promise<void> {
+    this.started ??= this.listen().catch(() => {
+      this.listening = false;
+    });
+    return this.started;
+  }
+
+  private async listen(): Promise<void> {
+    this.stop = await this.sql.listen(
+      SESSIONS_CHANNEL,
+      (uid) => this.drop(Number(uid)),
+      (listening) => {
+        this.listening = listening;
+        this.clear();
+      },
+    );
+    this.listening = true;
+  }
+
+  close(): void {
+    this.stop?.();
+    this.listening = false;
+    this.clear();
+  }
+
+  async session(rawToken: string, now = Date.now()): Promise<Player | undefined> {
+    if (!this.started) await this.start();
+    const hash = hashToken(rawToken);
+    const hit = this.byHash.get(hash);
+    if (hit && hit.until > now) return hit.player;
+    if (hit) this.forget(hash, hit.player.uid);
+    const player = await liveToken(this.sql, hash, now);
+    if (player && this.listening) this.keep(hash, player, Math.min(now + this.ttlMs, player.tokenExpiresAt));
+    return player;
+  }
+
+  private keep(hash: string, player: Player, until: number): void {
+    if (this.byHash.size >= this.max) {
+      const oldest = this.byHash.keys().next().value as string;
+      this.forget(oldest, this.byHash.get(oldest)?.player.uid ?? 0);
+    }
+    this.byHash.set(hash, { player, until });
+    let hashes = this.byUid.get(player.uid);
+    if (!hashes) this.byUid.set(player.uid, (hashes = new Set()));
+    hashes.add(hash);
+  }
+
+  private forget(hash: string, uid: number): void {
+    this.byHash.delete(hash);
+    const hashes = this.byUid.get(uid);
+    hashes?.delete(hash);
+    if (hashes?.size === 0) this.byUid.delete(uid);
+  }
+
+  drop(uid: number): void {
+    for (const hash of this.byUid.get(uid) ?? []) this.byHash.delete(hash);
+    this.byUid.delete(uid);
+  }
+
+  clear(): void {
+    this.byHash.clear();
+    this.byUid.clear();
+  }
 }
 
 /** The identity values a panel request gives beside its token; absent ones are not compared. */

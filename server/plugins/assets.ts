@@ -26,6 +26,8 @@ export default async function assets(app: FastifyInstance) {
     else if (HASHED.test(path) || (version && new URLSearchParams(query).get('v') === version))
       cache = LONG_CACHE;
     reply.header('Cache-Control', cache);
+    // The build's files come in several encodings: a cache keeps each apart.
+    if (path.startsWith('/dist/')) reply.header('Vary', 'Accept-Encoding');
     return payload;
   });
 
@@ -40,10 +42,15 @@ export default async function assets(app: FastifyInstance) {
     root: join(repoRoot, 'dist'),
     prefix: '/dist/',
     decorateReply: false,
+    // The build writes a .br and a .gz beside every text file; the client's Accept-Encoding picks one.
+    preCompressed: true,
     // The panel and its sheets, and the bridge contract for the host simulator; not the compiled
     // server or the build's metadata; source maps only in development.
+    // Compressed copies only through Accept-Encoding, never by their own names.
     allowedPath: (p) =>
-      (/^\/(?:panel|css)\//.test(p) || p === '/bridge-contract.json') && (dev || !p.endsWith('.map')),
+      (/^\/(?:panel|css)\//.test(p) || p === '/bridge-contract.json') &&
+      (dev || !p.endsWith('.map')) &&
+      !/\.(?:br|gz)$/.test(p),
   });
   await app.register(fastifyStatic, {
     ...common,

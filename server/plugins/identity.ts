@@ -4,7 +4,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Player } from '../domain/players';
-import { claimsMatch, issueToken, LOGIN_EXPIRED, revokePlayerTokens, sessionOf } from '../domain/sessions';
+import {
+  claimsMatch,
+  issueToken,
+  LOGIN_EXPIRED,
+  revokePlayerTokens,
+  SessionCache,
+  sessionOf,
+} from '../domain/sessions';
 
 export interface IdentifyOptions {
   /**
@@ -13,6 +20,11 @@ export interface IdentifyOptions {
    * passes `['gameid']`.
    */
   gameKeys?: readonly string[];
+  /**
+   * Sessions may be read from this instance's short-lived cache (the heartbeat): only for routes
+   * that read no more of the player than who it is, whether a minor, and its game.
+   */
+  cached?: boolean;
 }
 
 export type IdentifyHandler = (
@@ -84,6 +96,8 @@ function single(values: string[] | null): string | null {
 export default fp(
   async function identity(app: FastifyInstance) {
     const defaultGameKeys = ['gameid', 'productId'] as const;
+    const cache = new SessionCache(app.sql);
+    app.addHook('onClose', async () => cache.close());
 
     /** Every value the request gives for the parameters that name a game; null when one is unusable. */
     function gameIdsOf(request: FastifyRequest, opts: IdentifyOptions): string[] | null {
@@ -106,7 +120,9 @@ export default fp(
         if (v === null || v === '') return null;
         given[key] = v;
       }
-      const player = await sessionOf(app.sql, given.authToken);
+      const player = opts.cached
+        ? await cache.session(given.authToken)
+        : await sessionOf(app.sql, given.authToken);
       const gameIds = gameIdsOf(request, opts);
       if (!player || gameIds === null) return null;
       const claims = {

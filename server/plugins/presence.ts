@@ -2,16 +2,17 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { bool, envelope, int, record, str, withIdentity, type SchemaTypes } from '../schema';
-import { heartbeat } from '../domain/presence';
+import { BeatBatches } from '../domain/presence';
 import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export default fp(
   async function presencePlugin(app: FastifyInstance) {
     const typed = app.withTypeProvider<SchemaTypes>();
+    const beats = new BeatBatches(app.sql);
     typed.get(
       PANEL_PATHS.heartbeat.path,
       {
-        preHandler: app.identify,
+        preHandler: app.identifyFor({ cached: true }),
         schema: {
           querystring: withIdentity({ timeCheck: int(0, 3600) }, ['timeCheck']),
           response: envelope({
@@ -28,7 +29,7 @@ export default fp(
       },
       async (request) => {
         const p = request.player;
-        const outcome = await heartbeat(app.sql, p.uid, p.gameId, p.isMinor);
+        const outcome = await beats.beat(p.uid, p.gameId, p.isMinor);
         return { status: true, data: outcome, message: '' };
       },
     );

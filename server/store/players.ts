@@ -60,6 +60,14 @@ export async function balanceOf(sql: Sql, uid: number): Promise<number> {
   );
 }
 
+/** Where the identity of a player's sessions may have changed (a revocation, a changed account). */
+export const SESSIONS_CHANNEL = 'uc_sessions';
+
+/** Tells every instance that the sessions of `uid` are to be read afresh. */
+export function sessionsChanged(sql: Sql, uid: number): Promise<void> {
+  return sql.notify(SESSIONS_CHANNEL, String(uid));
+}
+
 /** Keeps the row for the payment records that point at it, with nothing personal left in it. */
 export async function erasePlayer(sql: Sql, uid: number, now: number): Promise<void> {
   await sql.run(
@@ -69,6 +77,7 @@ export async function erasePlayer(sql: Sql, uid: number, now: number): Promise<v
       WHERE uid = ? AND deleted_at IS NULL`,
     [`deleted_${uid}`, now, uid],
   );
+  await sessionsChanged(sql, uid);
 }
 
 /** What a game backend may set on a player; absent fields stay as they are. */
@@ -130,6 +139,7 @@ export async function updatePlayer(sql: Sql, uid: number, f: PlayerFields): Prom
     `UPDATE players SET ${keys.map((k) => `${PLAYER_COLUMNS[k]} = ?`).join(', ')} WHERE uid = ?`,
     [...keys.map((k) => columnValue(f[k])), uid],
   );
+  await sessionsChanged(sql, uid);
 }
 
 /** A player's stored account, with its 0/1 switches read as booleans. */

@@ -1,6 +1,6 @@
 // Sign-in tokens: only their SHA-256 is stored; each is bound to a player, game, channel and device.
 import type { Sql } from './engine';
-import { PLAYER_ROW, type PlayerRecord, type PlayerRow, playerRecord } from './players';
+import { PLAYER_ROW, type PlayerRecord, type PlayerRow, playerRecord, sessionsChanged } from './players';
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 
@@ -18,12 +18,14 @@ export type TokenRow = PlayerRecord & {
   productCode: string;
   channelCode: string;
   deviceId: string;
+  tokenExpiresAt: number;
 };
 
 export async function liveToken(sql: Sql, tokenHash: string, now: number): Promise<TokenRow | undefined> {
   const row = await sql.one<PlayerRow & Omit<TokenRow, keyof PlayerRecord>>(
     `SELECT t.id AS tokenId, t.game_id AS gameId, g.product_code AS productCode,
-            t.channel_code AS channelCode, t.device_id AS deviceId, ${PLAYER_ROW}
+            t.channel_code AS channelCode, t.device_id AS deviceId, t.expires_at AS tokenExpiresAt,
+            ${PLAYER_ROW}
        FROM tokens t
        JOIN games g ON g.id = t.game_id
        JOIN players p ON p.uid = t.uid
@@ -55,21 +57,25 @@ export async function revokeTokens(
   exceptTokenId?: number,
   now = Date.now(),
 ): Promise<number> {
-  return (
+  const n = (
     await sql.run(
       'UPDATE tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND id IS DISTINCT FROM ?',
       [now, uid, exceptTokenId ?? null],
     )
   ).changes;
+  await sessionsChanged(sql, uid);
+  return n;
 }
 
 /** Revokes a player's live tokens of one game (a game backend ends only its own sessions). */
 export async function revokeGameTokens(sql: Sql, uid: number, gameId: number, now: number): Promise<number> {
-  return (
+  const n = (
     await sql.run('UPDATE tokens SET revoked_at = ? WHERE uid = ? AND game_id = ? AND revoked_at IS NULL', [
       now,
       uid,
       gameId,
     ])
   ).changes;
+  await sessionsChanged(sql, uid);
+  return n;
 }
