@@ -50,7 +50,13 @@ function sameDecision(r: InvoiceRequest, d: InvoiceDecision): boolean {
 /** A refusal carrying the request's current state, so the caller sees what was decided before. */
 export class InvoiceConflict extends Refusal {
   constructor(readonly current: InvoiceRequest) {
-    super(409, 'invoice_decided', `invoice request ${current.id} is already ${current.state}`);
+    super(409, 'invoice_decided', `invoice request ${current.id} is already ${current.state}`, {
+      state: current.state,
+      invoiceNo: current.invoiceNo,
+      invoiceUrl: current.invoiceUrl,
+      rejectReason: current.rejectReason,
+      decidedAt: current.decidedAt,
+    });
   }
 }
 

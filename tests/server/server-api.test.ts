@@ -534,10 +534,22 @@ describe('notices, answers, contact, links and switches', () => {
     });
     expect(script.code).toBe(400);
 
-    const on = await call('PUT', '/features', { features: { ticket: 1, theme: '2f7cf6', isOnline: '1' } });
-    expect(on.body.features).toEqual({ ticket: 1, theme: '2f7cf6', isOnline: '1' });
-    const off = await call('PUT', '/features', { features: { ticket: null, deleteAccount: 0 } });
-    expect(off.body.features).toEqual({ theme: '2f7cf6', isOnline: '1', deleteAccount: 0 });
+    // Every switch is a boolean; the stored numbers and texts are still taken.
+    const on = await call('PUT', '/features', { features: { ticket: true, theme: '2f7cf6', isOnline: '1' } });
+    expect(on.body.features).toEqual({ ticket: true, theme: '2f7cf6', isOnline: true });
+    const off = await call('PUT', '/features', {
+      features: { ticket: null, deleteAccount: false, enableEvt: 0 },
+    });
+    expect(off.body.features).toEqual({
+      theme: '2f7cf6',
+      isOnline: true,
+      deleteAccount: false,
+      enableEvt: false,
+    });
+    const stored = (
+      await app.sql.one<{ f: string }>('SELECT features AS f FROM games WHERE id = ?', [game.id])
+    )?.f;
+    expect(JSON.parse(stored ?? '{}')).toMatchObject({ isOnline: '1', deleteAccount: 0, enableEvt: '0' });
     expect((await call('PUT', '/features', { features: { ticket: 2 } })).code).toBe(400);
 
     const s = await playerWithSession();
