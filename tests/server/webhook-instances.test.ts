@@ -93,7 +93,11 @@ describe.runIf(onPostgres)('webhook delivery by several instances', () => {
     await admin.run(`CREATE DATABASE ${dbName}`);
     url = testDatabaseUrl.replace(/\/[^/]*$/, `/${dbName}`);
     sql = await openPg({ url, pool: 4 });
-    gameId = await addGame(sql, { productCode: 'WHI001', name: '多实例', icon: '', features: {} }, Date.now());
+    gameId = await addGame(
+      sql,
+      { productCode: 'WHI001', name: '多实例', icon: '', features: {} },
+      Date.now(),
+    );
   }, 60_000);
 
   afterAll(async () => {
@@ -141,7 +145,9 @@ describe.runIf(onPostgres)('webhook delivery by several instances', () => {
       running.push(await startInstance(url));
       await until('every event of the second batch', () => new Set(rx.got.map((g) => g.id)).size >= 200);
       for (const [uid, ids] of more) expect(arrivals(rx, uid)).toEqual(ids);
-      const pending = await sql.one<{ n: number }>("SELECT COUNT(*) AS n FROM webhook_deliveries WHERE state <> 'delivered'");
+      const pending = await sql.one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM webhook_deliveries WHERE state <> 'delivered'",
+      );
       expect(pending?.n).toBe(0);
     } finally {
       await rx.close();
