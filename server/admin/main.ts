@@ -19,6 +19,7 @@ import type { Sql } from '../store/engine';
 import { addGame, type Game, gameByProductCode } from '../store/games';
 import { openStore } from '../store/open';
 import { parseCsvRecords } from './csv';
+import { STUDIO_COMMANDS } from './studio';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | undefined>;
@@ -336,6 +337,7 @@ const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  ...STUDIO_COMMANDS,
 };
 
 function help(): string {

@@ -10,14 +10,12 @@ import {
   invoiceRequest,
   invoiceRequests,
 } from '../store/invoices';
+import { emit } from './events';
 import { Refusal } from './refusal';
 
 export type { InvoiceRequest, InvoiceDecision };
 
 export const INVOICE_PAGE_MAX = 100;
-
-/** Raised by the outbox hook when it is given: the decision's event, in the decision's transaction. */
-export type InvoiceDecided = (tx: Sql, request: InvoiceRequest) => Promise<void>;
 
 const unknownInvoice = (id: number) => new Refusal(404, 'not_found', `invoice request ${id} not found`);
 
@@ -69,7 +67,7 @@ export async function decideInvoiceRequest(
   gameId: number,
   id: number,
   d: InvoiceDecision,
-  opts: { now?: number; onDecided?: InvoiceDecided } = {},
+  opts: { now?: number } = {},
 ): Promise<{ request: InvoiceRequest; changed: boolean }> {
   if (d.state === 'issued' && !d.invoiceNo && !d.invoiceUrl)
     throw new Refusal(400, 'invalid_request', 'an issued invoice needs invoiceNo or invoiceUrl');
@@ -85,7 +83,19 @@ export async function decideInvoiceRequest(
       throw new Error('invoice request changed under its lock');
     const request = await invoiceRequest(tx, gameId, id);
     if (!request) throw new Error('invoice request vanished');
-    await opts.onDecided?.(tx, request);
+    await emit(tx, {
+      gameId,
+      uid: request.uid,
+      type: request.state === 'issued' ? 'invoice.issued' : 'invoice.rejected',
+      data: {
+        invoiceId: request.id,
+        state: request.state,
+        invoiceNo: request.invoiceNo,
+        invoiceUrl: request.invoiceUrl,
+        reason: request.rejectReason,
+      },
+      now,
+    });
     return { request, changed: true };
   });
 }

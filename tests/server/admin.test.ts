@@ -208,3 +208,59 @@ describe('admin command', () => {
     },
   );
 });
+
+describe('admin command: webhooks and invoice requests', () => {
+  it('adds a webhook (secret shown once), lists it, replays an event to it and decides an invoice', async () => {
+    const added = await admin(
+      'add-webhook',
+      '--game',
+      'ADM001',
+      '--url',
+      'http://127.0.0.1:9/hook',
+      '--types',
+      'invoice.issued',
+    );
+    expect(added.code, added.err).toBe(0);
+    const w = JSON.parse(added.out);
+    expect(w).toMatchObject({
+      types: ['invoice.issued'],
+      enabled: true,
+      secret: expect.stringMatching(/^whsec_/),
+    });
+    const listed = await admin('webhooks', '--game', 'ADM001');
+    expect(JSON.parse(listed.out)).not.toHaveProperty('secret');
+    expect((await admin('add-webhook', '--game', 'ADM001', '--url', 'ftp://x/')).code).toBe(1);
+
+    const paid = { uid: 700001, subject: '月卡', amountCents: 1200, payStatus: 1, deliverStatus: 1 };
+    expect((await signed(creds, 'PUT', '/payments/ADM-1', paid)).code).toBe(200);
+    await app.sql.run(
+      `INSERT INTO invoices (uid, game_id, title, email, start_cents, amount_cents, created_at)
+       VALUES (700001, ?, '抬头', 'a@example.com', 0, 1200, ?)`,
+      [creds.gameId, Date.now()],
+    );
+    const open = await admin('invoices', '--game', 'ADM001', '--state', 'requested');
+    const invoice = JSON.parse(open.out.trim().split('\n')[0]);
+    const issued = await admin(
+      'issue-invoice',
+      '--game',
+      'ADM001',
+      '--id',
+      String(invoice.id),
+      '--number',
+      'FP-9',
+    );
+    expect(JSON.parse(issued.out)).toMatchObject({
+      changed: true,
+      request: { state: 'issued', invoiceNo: 'FP-9' },
+    });
+    // The decision's event goes to the webhook, whose log the command prints.
+    await app.webhooks.round();
+    const events = await admin('events', '--game', 'ADM001', '--types', 'invoice.issued');
+    const event = JSON.parse(events.out.trim());
+    expect(event).toMatchObject({ type: 'invoice.issued', uid: 700001 });
+    const replayed = await admin('replay', '--game', 'ADM001', '--id', w.id, '--event', event.id);
+    expect(replayed.out).toContain('1 deliveries queued');
+    const log = JSON.parse((await admin('webhook-log', '--game', 'ADM001', '--id', w.id)).out);
+    expect(log.deliveries[0]).toMatchObject({ eventId: event.id, type: 'invoice.issued' });
+  }, 60_000);
+});

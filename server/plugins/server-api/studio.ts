@@ -379,21 +379,6 @@ export default async function studio(app: FastifyInstance) {
     async (request) => invoiceView(await getInvoiceRequest(sql, request.caller.gameId, request.params.id)),
   );
 
-  const onDecided = async (tx: typeof sql, r: InvoiceRequest) => {
-    await emit(tx, {
-      gameId: r.gameId,
-      uid: r.uid,
-      type: r.state === 'issued' ? 'invoice.issued' : 'invoice.rejected',
-      data: {
-        invoiceId: r.id,
-        state: r.state,
-        invoiceNo: r.invoiceNo,
-        invoiceUrl: r.invoiceUrl,
-        reason: r.rejectReason,
-      },
-    });
-  };
-
   app.post<{ Params: { id: number }; Body: { invoiceNo?: string; invoiceUrl?: string } }>(
     '/invoices/:id/issue',
     {
@@ -411,17 +396,11 @@ export default async function studio(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const out = await decideInvoiceRequest(
-        sql,
-        request.caller.gameId,
-        request.params.id,
-        {
-          state: 'issued',
-          invoiceNo: request.body.invoiceNo ?? null,
-          invoiceUrl: request.body.invoiceUrl ?? null,
-        },
-        { onDecided },
-      );
+      const out = await decideInvoiceRequest(sql, request.caller.gameId, request.params.id, {
+        state: 'issued',
+        invoiceNo: request.body.invoiceNo ?? null,
+        invoiceUrl: request.body.invoiceUrl ?? null,
+      });
       return { changed: out.changed, invoice: invoiceView(out.request) };
     },
   );
@@ -436,13 +415,10 @@ export default async function studio(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const out = await decideInvoiceRequest(
-        sql,
-        request.caller.gameId,
-        request.params.id,
-        { state: 'rejected', reason: request.body.reason },
-        { onDecided },
-      );
+      const out = await decideInvoiceRequest(sql, request.caller.gameId, request.params.id, {
+        state: 'rejected',
+        reason: request.body.reason,
+      });
       return { changed: out.changed, invoice: invoiceView(out.request) };
     },
   );
