@@ -1,11 +1,14 @@
 // The game backends' API under /server-api/v1/: JSON in and out, every request signed with one of
 // the game's keys (see signature.ts), refusals as real HTTP statuses with
 // `{error, message}`. The key names the game: a backend reaches only its own game's data.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../domain/operations';
 import { finiteKeyword } from '../../schema';
 import { RATE_LIMITED } from '../../ratelimit';
+import { repoRoot } from '../../root';
 import { serverSecret, secretOf } from './keys';
 import { HEADERS, NONCE, TIMESTAMP, canonical, sign, signatureMatches } from './signature';
 import { ACTIVE_KEYS, activeKey, keysOf, useNonce } from '../../store/credentials';
@@ -256,6 +259,29 @@ async function api(app: FastifyInstance) {
   await app.register(studio);
 }
 
+/** The committed OpenAPI document, served unsigned in every mode: the contract is public. */
+let openapiDoc: string | null | undefined;
+function openapiText(): string | null {
+  if (openapiDoc === undefined) {
+    try {
+      openapiDoc = readFileSync(join(repoRoot, 'docs', 'openapi.json'), 'utf8');
+    } catch {
+      openapiDoc = null;
+    }
+  }
+  return openapiDoc;
+}
+
 export default async function serverApi(app: FastifyInstance) {
+  // Outside the signed context: fetched by tools that hold no key.
+  app.get(`${SERVER_API_PREFIX}/openapi.json`, { schema: { hide: true } }, async (_request, reply) => {
+    const text = openapiText();
+    if (text === null)
+      return reply.code(404).send({ error: 'no_document', message: 'docs/openapi.json is missing' });
+    return reply
+      .header('cache-control', 'public, max-age=300')
+      .type('application/json; charset=utf-8')
+      .send(text);
+  });
   await app.register(api, { prefix: SERVER_API_PREFIX });
 }
