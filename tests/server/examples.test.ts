@@ -113,10 +113,11 @@ describe('the examples in docs/integration.md', () => {
       createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (l) => lines.push(l));
       await new Promise<void>((resolve, reject) => {
         const t = setTimeout(() => reject(new Error('receiver did not start')), 10_000);
-        child?.stderr?.on(
-          'data',
-          (d: Buffer) => d.toString().includes('listening') && (clearTimeout(t), resolve()),
-        );
+        child?.stderr?.on('data', (d: Buffer) => {
+          if (!d.toString().includes('listening')) return;
+          clearTimeout(t);
+          resolve();
+        });
       });
       const ids = [];
       for (const uid of [800001, 800002])

@@ -3,13 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
-import { signedHeaders } from '../../server/plugins/server-api/signature';
 import { requestInvoice } from '../../server/store/invoices';
 import { addGame } from '../../server/store/games';
 import { makeApp } from './helpers';
+import { signedCall } from './support/signed';
 
 const SECRET = 'studio-api-test-secret-0123456789abcdef012345';
-const API = '/server-api/v1';
 let app: FastifyInstance;
 let gameId: number;
 let creds: Credentials;
@@ -27,20 +26,7 @@ afterEach(async () => {
   await app.close();
 });
 
-async function call(method: string, path: string, body?: unknown) {
-  const url = API + path;
-  const payload = body === undefined ? '' : JSON.stringify(body);
-  const res = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: {
-      ...(payload ? { 'content-type': 'application/json' } : {}),
-      ...signedHeaders(creds, method, url, payload),
-    },
-    payload: payload || undefined,
-  });
-  return { code: res.statusCode, body: res.json() };
-}
+const call = (method: string, path: string, body?: unknown) => signedCall(app, creds, method, path, body);
 
 async function paidPlayer(uid: number) {
   expect((await call('PUT', `/players/${uid}`, { nickname: '玩家', phone: '13800000001' })).code).toBe(200);

@@ -7,13 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backoffMs, retrySpanMs } from '../../server/domain/delivery';
 import { emit } from '../../server/domain/events';
 import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
-import { signedHeaders } from '../../server/plugins/server-api/signature';
 import { addGame } from '../../server/store/games';
 import { makeApp } from './helpers';
+import { signedCall } from './support/signed';
 import { type Receiver, startReceiver } from './support/receiver';
 
 const SECRET = 'webhook-test-secret-0123456789abcdef0123456789';
-const API = '/server-api/v1';
 let app: FastifyInstance;
 let gameId: number;
 let creds: Credentials;
@@ -41,20 +40,7 @@ afterEach(async () => {
   await rx.close();
 });
 
-async function call(method: string, path: string, body?: unknown) {
-  const url = API + path;
-  const payload = body === undefined ? '' : JSON.stringify(body);
-  const res = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: {
-      ...(payload ? { 'content-type': 'application/json' } : {}),
-      ...signedHeaders(creds, method, url, payload),
-    },
-    payload: payload || undefined,
-  });
-  return { code: res.statusCode, body: res.json() };
-}
+const call = (method: string, path: string, body?: unknown) => signedCall(app, creds, method, path, body);
 
 async function hook(types?: string[], kind?: 'events' | 'sms') {
   const r = await call('POST', '/webhooks', {
