@@ -122,6 +122,18 @@ export function wants(w: Pick<WebhookRow, 'types'>, type: string): boolean {
   return w.types === '*' || w.types.split(' ').includes(type);
 }
 
+/** Whether a game has an enabled endpoint that takes its phone codes (an sms one, or events wanting them). */
+export async function hasCodeRoad(sql: Sql, gameId: number): Promise<boolean> {
+  return (await webhooksOf(sql, gameId)).some((w) => w.enabled === 1 && wants(w, 'phone.code_requested'));
+}
+
+/** The games with no road for their phone codes. */
+export async function gamesWithoutCodeRoad(sql: Sql, gameIds: readonly number[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const id of gameIds) if (!(await hasCodeRoad(sql, id))) out.push(id);
+  return out;
+}
+
 export interface WebhookInput {
   url: string;
   kind?: WebhookKind;

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { deliveryWorker, type Worker } from '../domain/delivery';
 import { useSealSecret } from '../domain/events';
+import { gamesWithoutCodeRoad } from '../domain/webhooks';
+import { gameCodes } from '../store/games';
 import { resolveSecret } from '../secret';
 
 declare module 'fastify' {
@@ -36,6 +38,24 @@ export default fp(
       app.log,
     );
     app.decorate('webhooks', worker);
+    // Outside development no text goes to an outbox: a game whose codes have no road cannot send
+    // them, and the operator hears of it once, at start.
+    if (!settings.dev)
+      app.addHook('onReady', async () => {
+        const games = await gameCodes(sql);
+        const without = new Set(
+          await gamesWithoutCodeRoad(
+            sql,
+            games.map((g) => g.id),
+          ),
+        );
+        const codes = games.filter((g) => without.has(g.id)).map((g) => g.productCode);
+        if (codes.length)
+          app.log.warn(
+            { games: codes },
+            'these games have no webhook for phone.code_requested and no SMS sender: their players cannot get phone codes',
+          );
+      });
     if (settings.webhookWorker) app.addHook('onReady', async () => worker.start());
     app.addHook('preClose', async () => worker.stop());
   },
