@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backoffMs, retrySpanMs } from '../../server/domain/delivery';
 import { emit } from '../../server/domain/events';
+import { checkUrl } from '../../server/domain/webhooks';
 import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
 import { addGame } from '../../server/store/games';
 import { makeApp } from './helpers';
@@ -167,6 +168,23 @@ describe('webhooks', () => {
     expect(rx.got[0].body).toMatchObject({ phone: '13800000000', code: '123456', uid: 7 });
     await app.webhooks.round();
     expect((await app.sql.one<{ sealed: string | null }>('SELECT sealed FROM events'))?.sealed).toBeNull();
+    // One that expired undelivered loses its code too.
+    rx.failWith = 500;
+    await app.sql.tx((tx) =>
+      emit(tx, {
+        gameId,
+        uid: 8,
+        type: 'phone.code_requested',
+        data: {},
+        secret: { phone: '1', code: '2' },
+        secretUntil: Date.now() - 1,
+      }),
+    );
+    await app.webhooks.round();
+    await app.webhooks.round();
+    expect(
+      (await app.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE sealed IS NOT NULL'))?.n,
+    ).toBe(0);
   });
 
   it('refuses what a game may not set or see', async () => {
@@ -187,6 +205,21 @@ describe('webhooks', () => {
     ])
       expect((await call('POST', '/webhooks', { url })).body.error, url).toBe(why);
     expect((await call('POST', '/webhooks', { url: rx.url, types: ['nope'] })).code).toBe(400);
+  });
+});
+
+describe('endpoint addresses in production', () => {
+  it.each([
+    ['http://hooks.example.com/x', false],
+    ['https://127.0.0.1/x', false],
+    ['https://10.1.2.3/x', false],
+    ['https://[::1]/x', false],
+    ['https://internal.localhost/x', false],
+    ['https://hooks.example.com/uc?src=1', true],
+  ])('%s is taken: %s', (url, ok) => {
+    const strict = { allowInsecure: false };
+    if (ok) expect(checkUrl(url, strict)).toBe(url);
+    else expect(() => checkUrl(url, strict)).toThrow();
   });
 });
 
