@@ -49,18 +49,17 @@ export async function addEvent(sql: Sql, e: NewEvent): Promise<void> {
   );
 }
 
-const SEQUENCE_LOCK = 7_164_270_032;
+/** The lock's first key; the second is the schema's, so that deployments sharing a database do not wait on each other. */
+const SEQUENCE_LOCK = 71_642_700;
 
 /**
  * Gives the committed events that have none their place in the order, in id order, and returns
  * them. One caller at a time: on PostgreSQL under a transaction lock (another instance doing it
- * now returns nothing and tries again later), on SQLite inside the one writer's transaction.
+ * now is waited for: it holds it briefly), on SQLite inside the one writer's transaction.
  */
 export async function sequenceEvents(tx: Sql, limit: number): Promise<EventRow[]> {
-  if (tx.engine === 'pg') {
-    const got = await tx.one<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock(?) AS ok', [SEQUENCE_LOCK]);
-    if (!got?.ok) return [];
-  }
+  if (tx.engine === 'pg')
+    await tx.run('SELECT pg_advisory_xact_lock(?, hashtext(current_schema()))', [SEQUENCE_LOCK]);
   const rows = await tx.all<EventRow>(`SELECT ${COLUMNS} FROM events WHERE seq IS NULL ORDER BY id LIMIT ?`, [
     limit,
   ]);
