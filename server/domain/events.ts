@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { subKey } from '../secret';
 import type { Sql } from '../store/engine';
 import { addEvent, type EventRow } from '../store/events';
+import { gamesOfPlayer } from '../store/players';
 
 /** Every event type, with the version of its payload. */
 export const EVENT_TYPES = {
@@ -98,6 +99,17 @@ export async function emit(tx: Sql, e: Emit): Promise<string> {
     createdAt: e.now ?? Date.now(),
   });
   return eventId;
+}
+
+/** Writes one event to every game the player is linked to (an account deletion concerns them all). */
+export async function emitToLinkedGames(
+  tx: Sql,
+  uid: number,
+  fallbackGameId: number,
+  e: Omit<Emit, 'gameId' | 'uid'>,
+): Promise<void> {
+  const games = (await gamesOfPlayer(tx, uid)).map((g) => g.gameId);
+  for (const gameId of games.length ? games : [fallbackGameId]) await emit(tx, { ...e, gameId, uid });
 }
 
 /** An event as the studio receives it, in a webhook body and from the pull route. */
