@@ -58,7 +58,9 @@ describe('events of player actions', () => {
   it('an invoice request, a phone code and its check, a claim, a thread and a reply, a bind and an unbind, a password change, a deletion', async () => {
     const uid = DEMO.players.demo.uid;
     // Binding unguarded, so that one verification does not have to cover both the bind and the unbind.
-    const row = await app.sql.one<{ features: string }>('SELECT features FROM games WHERE id = ?', [DEMO.gameId]);
+    const row = await app.sql.one<{ features: string }>('SELECT features FROM games WHERE id = ?', [
+      DEMO.gameId,
+    ]);
     const features = { ...JSON.parse(row?.features ?? '{}'), tlTaoshou: 0 };
     await app.sql.run('UPDATE games SET features = ? WHERE id = ?', [JSON.stringify(features), DEMO.gameId]);
     expect(
