@@ -53,7 +53,7 @@ describe('requests', () => {
     ['an HTTP error', (r: any) => r.respondText('{}', 500), 'http'],
     ['no connection', (r: any) => r.fail(), 'network'],
   ])('fails on %s', async (_t, answer, kind) => {
-    const p = req.get('/x', []);
+    const p = req.get('/app/referAmount', []);
     const caught = p.catch((e) => e);
     await answer(panel.server.requests[0]);
     expect(((await caught) as { kind: string }).kind).toBe(kind);
@@ -140,7 +140,7 @@ describe('a refused session', () => {
   it('tells the native layer once a page, with the path, and hands the reply on as it is', async () => {
     const refusal = { status: false, message: '登录已失效，请重新登录', error: '登录已失效，请重新登录' };
     const first = req.get('/app/getNewsPageList?page=1', [['format', 'json']]);
-    const second = req.get('/app/getGiftList', [['format', 'json']]);
+    const second = req.get('/app/getGift', [['format', 'json']]);
     const [a, b] = panel.server.requests;
     await a.respond(refusal);
     await b.respond(refusal);
@@ -152,7 +152,7 @@ describe('a refused session', () => {
   });
 
   it('says nothing for another refusal', async () => {
-    const done = req.get('/app/getGiftList', [['format', 'json']]);
+    const done = req.get('/app/getGift', [['format', 'json']]);
     await panel.server.requests[0].respond({ status: false, message: '操作太频繁，请稍后再试' });
     await done;
     expect(panel.host.actions()).not.toContain('sessionRefused');

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../../domain/operations';
+import { Refusal } from '../../domain/refusal';
 import { finiteKeyword } from '../../schema';
 import { RATE_LIMITED } from '../../ratelimit';
 import { repoRoot } from '../../root';
