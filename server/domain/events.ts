@@ -105,11 +105,12 @@ export async function emit(tx: Sql, e: Emit): Promise<string> {
 export async function emitToLinkedGames(
   tx: Sql,
   uid: number,
-  fallbackGameId: number,
+  askingGameId: number | undefined,
   e: Omit<Emit, 'gameId' | 'uid'>,
 ): Promise<void> {
-  const games = (await gamesOfPlayer(tx, uid)).map((g) => g.gameId);
-  for (const gameId of games.length ? games : [fallbackGameId]) await emit(tx, { ...e, gameId, uid });
+  const games = new Set((await gamesOfPlayer(tx, uid)).map((g) => g.gameId));
+  if (askingGameId !== undefined) games.add(askingGameId);
+  for (const gameId of [...games].sort((a, b) => a - b)) await emit(tx, { ...e, gameId, uid });
 }
 
 /** An event as the studio receives it, in a webhook body and from the pull route. */

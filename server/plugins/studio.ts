@@ -1,5 +1,6 @@
 // The road back to the studio inside the server: the event seal's key and the delivery worker
 // (every instance runs one unless UC_WEBHOOK_WORKER=0), stopped before the database closes.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { deliveryWorker, type Worker } from '../domain/delivery';
@@ -19,8 +20,17 @@ export default fp(
   async function studio(app: FastifyInstance) {
     const { settings, sql } = app;
     let key: string | undefined;
+    const production = process.env.NODE_ENV === 'production';
     const serverKey = () => {
-      key ??= resolveSecret(settings, process.env.NODE_ENV === 'production');
+      if (key === undefined) {
+        try {
+          key = resolveSecret(settings, production);
+        } catch (e) {
+          // No secret and no data folder to keep one in (a one-off app, a test): this process's own.
+          if (production) throw e;
+          key = randomBytes(32).toString('base64url');
+        }
+      }
       return key;
     };
     useSealSecret(serverKey);

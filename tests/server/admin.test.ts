@@ -156,7 +156,9 @@ describe('admin command', () => {
     expect(made.code, made.err).toBe(0);
     const second = JSON.parse(made.out);
     const refused = await signed(second, 'PUT', '/players/700001', { nickname: '别名' });
-    expect([refused.code, refused.body.error]).toEqual([404, 'unknown_player']);
+    // A create of another game's uid names the command that shares the player.
+    expect([refused.code, refused.body.error]).toEqual([409, 'uid_taken']);
+    expect(refused.body.message).toContain('link-player');
     const linked = await admin('link-player', '--game', 'ADM002', '--uid', '700001');
     expect([linked.code, linked.out.trim()], linked.err).toEqual([0, 'Player 700001 linked to ADM002.']);
     expect((await signed(second, 'PUT', '/players/700001', { nickname: '别名' })).code).toBe(200);

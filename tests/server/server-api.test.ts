@@ -306,7 +306,7 @@ describe('players and sessions', () => {
     expect(long.code).toBe(400);
   });
 
-  it('leaves another game’s player alone: no change, no session, no revoking, as if unknown', async () => {
+  it('leaves another game’s player alone: no change (uid taken), no session, no revoking (as if unknown)', async () => {
     const uid = DEMO.players.demo.uid;
     const before = await app.sql.one('SELECT * FROM players WHERE uid = ?', [uid]);
     const refused = [
@@ -315,8 +315,14 @@ describe('players and sessions', () => {
       await call('POST', '/sessions', { uid, channelCode: DEMO.channelCode, deviceId: 'dev-x' }),
       await call('DELETE', `/players/${uid}/sessions`),
     ];
-    expect(refused.map((r) => [r.code, r.body.error])).toEqual(Array(4).fill([404, 'unknown_player']));
-    expect(refused[0].body.message).toBe(`player ${uid} not found`);
+    expect(refused.map((r) => [r.code, r.body.error])).toEqual([
+      [409, 'uid_taken'],
+      [409, 'uid_taken'],
+      [404, 'unknown_player'],
+      [404, 'unknown_player'],
+    ]);
+    expect(refused[0].body.message).toContain('link-player');
+    expect(refused[2].body.message).toBe(`player ${uid} not found`);
     expect(await app.sql.one('SELECT * FROM players WHERE uid = ?', [uid])).toEqual(before);
     expect(
       await app.sql.one('SELECT COUNT(*) AS n FROM tokens WHERE uid = ? AND game_id = ?', [uid, game.id]),
