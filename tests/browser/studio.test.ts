@@ -81,6 +81,7 @@ describe('the studio hears its players', () => {
 
     // The phone: the code comes to the receiver, not to the page.
     await page.click('.openDialog[pageId="userList"]');
+    await page.click('.bindUserBtn');
     const dialog = page.locator('#phoneVerifyDialog');
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await dialog.locator('.send-code-btn').click();
@@ -90,6 +91,13 @@ describe('the studio hears its players', () => {
     await dialog.locator('#phonecode').fill(sms.data.code);
     await dialog.locator('.form-item-submit').click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
+    // The verification lets the bind through.
+    const modal = page.locator('.modal');
+    await expect.poll(() => modal.locator('.modal-title').textContent()).toBe('绑定小号');
+    await page.fill('#modal-username', 'velmora_alt3');
+    await page.fill('#modal-password', 'velmora2024');
+    await modal.locator('.modal-button', { hasText: '绑定' }).click();
+    await page.locator('.toast', { hasText: '账号绑定成功' }).waitFor();
     await page.click('#userList .closeDialog');
 
     // The deletion.
