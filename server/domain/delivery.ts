@@ -41,6 +41,8 @@ export interface DeliverySettings {
 
 export const RETRY_CAP_MS = 12 * 3600_000;
 const BATCH = 32;
+/** Deliveries under way at once in one instance; a slow endpoint holds some, never the worker. */
+const MAX_IN_FLIGHT = 128;
 const SEQUENCE_BATCH = 500;
 const ERROR_MAX = 200;
 
@@ -115,6 +117,7 @@ export function post(
   const started = Date.now();
   return new Promise((resolve) => {
     let done = false;
+    let timer: NodeJS.Timeout | undefined;
     const finish = (status: number | null, error: string | null) => {
       if (done) return;
       done = true;
@@ -129,6 +132,10 @@ export function post(
     }
     const mod = u.protocol === 'https:' ? https : http;
     if (mod === http && !s.allowInsecure) return finish(null, 'https required');
+    // An address given as a number is connected to without a lookup: check it here.
+    const literal = u.hostname.replace(/^\[|\]$/g, '');
+    if (!s.allowInsecure && isIP(literal) && privateAddress(literal))
+      return finish(null, 'not a public address');
     const req = mod.request(
       u,
       {
@@ -158,7 +165,7 @@ export function post(
         res.on('error', end);
       },
     );
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       req.destroy();
       finish(null, `no answer within ${s.timeoutMs} ms`);
     }, s.timeoutMs);
@@ -282,10 +289,16 @@ export function deliveryWorker(
     if (removed) log.info({ removed }, 'events past retention removed');
   }
 
-  async function once(): Promise<number> {
+  const inFlight = new Set<Promise<void>>();
+
+  /** One round; `wait`: until its deliveries are answered (tests, the stop), else they go on alone. */
+  async function once(wait: boolean): Promise<number> {
     const now = Date.now();
     await sequenceRound(sql, now);
-    const claimed = await claimDeliveries(sql, lease, now, now + s.timeoutMs * 2 + 5000, BATCH);
+    const room = Math.min(BATCH, MAX_IN_FLIGHT - inFlight.size);
+    const claimed =
+      room > 0 ? await claimDeliveries(sql, lease, now, now + s.timeoutMs * 2 + 5000, room) : [];
+    const started: Promise<void>[] = [];
     if (claimed.length) {
       const hooks = new Map(
         (await webhooksById(sql, [...new Set(claimed.map((d) => d.webhookId))])).map((w) => [w.id, w]),
@@ -293,12 +306,16 @@ export function deliveryWorker(
       const events = new Map(
         (await eventsById(sql, [...new Set(claimed.map((d) => d.eventId))])).map((e) => [e.id, e]),
       );
-      await Promise.all(
-        claimed.map((d) => {
-          const w = hooks.get(d.webhookId);
-          return w ? deliver(d, w, events.get(d.eventId)) : Promise.resolve();
-        }),
-      );
+      for (const d of claimed) {
+        const w = hooks.get(d.webhookId);
+        if (!w) continue;
+        const p = deliver(d, w, events.get(d.eventId))
+          .catch((err) => log.error({ err, deliveryId: d.id }, 'webhook delivery failed'))
+          .finally(() => inFlight.delete(p));
+        inFlight.add(p);
+        started.push(p);
+      }
+      if (wait) await Promise.all(started);
     }
     if (claimed.length || now - lastTidy > 10_000) {
       // Unseal promptly once a code is delivered; retention needs no hurry.
@@ -308,20 +325,22 @@ export function deliveryWorker(
     return claimed.length;
   }
 
-  async function round(): Promise<number> {
+  function runOnce(wait: boolean): Promise<number> {
     if (running) return running;
-    running = once().finally(() => {
+    running = once(wait).finally(() => {
       running = null;
     });
     return running;
   }
+
+  const round = () => runOnce(true);
 
   function schedule(ms: number) {
     if (stopped) return;
     timer = setTimeout(async () => {
       let n = 0;
       try {
-        n = await round();
+        n = await runOnce(false);
       } catch (err) {
         log.error({ err }, 'webhook delivery round failed');
       }
@@ -340,6 +359,8 @@ export function deliveryWorker(
       stopped = true;
       if (timer) clearTimeout(timer);
       await running?.catch(() => {});
+      // Each is bounded by the endpoint time-out; what is cut short is sent again after its lease.
+      await Promise.all([...inFlight]);
     },
   };
 }

@@ -4,7 +4,7 @@
 // delivery log and disabling.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backoffMs, retrySpanMs } from '../../server/domain/delivery';
+import { backoffMs, post, retrySpanMs } from '../../server/domain/delivery';
 import { emit } from '../../server/domain/events';
 import { checkUrl } from '../../server/domain/webhooks';
 import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
@@ -205,6 +205,52 @@ describe('webhooks', () => {
     ])
       expect((await call('POST', '/webhooks', { url })).body.error, url).toBe(why);
     expect((await call('POST', '/webhooks', { url: rx.url, types: ['nope'] })).code).toBe(400);
+  });
+});
+
+describe('a hanging endpoint', () => {
+  it('holds only its own deliveries: another game’s endpoint gets its events meanwhile', async () => {
+    const { createServer } = await import('node:http');
+    const held: import('node:http').ServerResponse[] = [];
+    const hang = createServer((_req, res) => held.push(res));
+    await new Promise<void>((r) => hang.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (hang.address() as { port: number }).port;
+      await call('POST', '/webhooks', { url: `http://127.0.0.1:${port}/` });
+      const otherGame = await addGame(
+        app.sql,
+        { productCode: 'WH0003', name: '另一个', icon: '', features: {} },
+        Date.now(),
+      );
+      creds = await newCredentials(app.sql, SECRET, otherGame);
+      const w = await call('POST', '/webhooks', { url: rx.url });
+      rx.setSecret(w.body.secret);
+      for (let i = 0; i < 40; i++)
+        await app.sql.tx((tx) => emit(tx, { gameId, uid: i, type: 'post.created', data: { i } }));
+      const theirs = await app.sql.tx((tx) =>
+        emit(tx, { gameId: otherGame, uid: 1, type: 'post.created', data: {} }),
+      );
+      app.webhooks.start();
+      const end = Date.now() + 1500;
+      while (!rx.got.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(rx.got.map((g) => g.id)).toEqual([theirs]);
+      expect(held.length).toBeGreaterThan(0);
+    } finally {
+      for (const res of held) res.destroy();
+      hang.closeAllConnections();
+      await new Promise<void>((r) => hang.close(() => r()));
+    }
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['http://hooks.example.com/', 'https required'],
+    ['https://127.0.0.1:9/', 'not a public address'],
+    ['https://[::1]:9/', 'not a public address'],
+  ])('refuses %s in production before connecting', async (url, error) => {
+    const r = await post(url, {}, '{}', { timeoutMs: 500, allowInsecure: false });
+    expect(r).toMatchObject({ status: null, error });
   });
 });
 
