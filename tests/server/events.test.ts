@@ -1,8 +1,10 @@
 // Each player action the studio must hear writes its event in the action's transaction: seen here
 // through the pull route, as a studio without webhooks reads them. Also the phone code's road: in
 // production a game with no road is refused at once.
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app';
 import { DEMO } from '../../server/demo/core';
 import { createWebhook } from '../../server/domain/webhooks';
 import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
@@ -201,5 +203,29 @@ describe('the phone code road in production', () => {
     const sent = await panel('GET', '/app/sendPhoneCode', { phone: '138****8000', sendType: 'verify' });
     expect(sent).toMatchObject({ status: true });
     expect((await pulled()).items.map((e) => e.type)).toContain('phone.code_requested');
+  });
+});
+
+describe('a production start', () => {
+  it('warns once of the games whose phone codes have no road', async () => {
+    const out = new PassThrough();
+    let log = '';
+    out.on('data', (b: Buffer) => {
+      log += b.toString();
+    });
+    const prod = await buildApp({
+      settings: { dev: false, seedDemo: true },
+      seed: true,
+      logger: true,
+      logStream: out,
+    });
+    try {
+      await prod.ready();
+      const warnings = log.split('\n').filter((l) => l.includes('phone.code_requested'));
+      expect(warnings).toHaveLength(1);
+      expect(JSON.parse(warnings[0]).games).toContain(DEMO.productCode);
+    } finally {
+      await prod.close();
+    }
   });
 });
