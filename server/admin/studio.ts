@@ -1,9 +1,7 @@
 // The admin command's verbs for the road back to the studio: a game's webhooks, their delivery
 // log and replays, the events, and the invoice requests with their decisions.
-import type { ParseArgsConfig } from 'node:util';
 import { messageOf } from '../domain/events';
 import { decideInvoiceRequest, listInvoiceRequests } from '../domain/invoice-requests';
-import { Refusal } from '../domain/refusal';
 import {
   changeWebhook,
   createWebhook,
@@ -16,33 +14,11 @@ import { resolveSecret } from '../secret';
 import type { Settings } from '../settings';
 import type { Sql } from '../store/engine';
 import { eventsAfter } from '../store/events';
-import { type Game, gameByProductCode } from '../store/games';
+import { gameOfCode } from '../domain/games';
+import { type Command, type Context, type Options, UsageError } from './command';
 
-type Options = NonNullable<ParseArgsConfig['options']>;
-type Values = Record<string, string | boolean | undefined>;
-
-interface Context {
-  sql: Sql;
-  settings: Settings;
-  out: (line: string) => void;
-  progress: (line: string) => void;
-}
-
-interface Command {
-  summary: string;
-  usage: string;
-  options: Options;
-  required: string[];
-  run(v: Values, ctx: Context): Promise<void>;
-}
-
-const bad = (message: string) => new Refusal(400, 'usage', message);
-
-async function gameOf(sql: Sql, code: unknown): Promise<Game> {
-  const game = await gameByProductCode(sql, String(code));
-  if (!game) throw new Refusal(404, 'not_found', `no game has the product code ${String(code)}`);
-  return game;
-}
+const bad = (message: string) => new UsageError(message);
+const gameOf = (sql: Sql, code: unknown) => gameOfCode(sql, String(code));
 
 function whole(name: string, v: unknown, min: number, max: number): number {
   const n = Number(v);

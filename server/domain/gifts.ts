@@ -216,7 +216,8 @@ export function closePack(sql: Sql, gameId: number, id: number) {
   return changePack(sql, gameId, id, { listed: false });
 }
 
-async function packReply(sql: Sql, id: number, gameId: number) {
+/** A pack of the game as the server API answers it; not found for another game's. */
+export async function packReply(sql: Sql, id: number, gameId: number) {
   const p = await packOf(sql, id, gameId);
   if (!p) throw notFound(`gift pack ${id}`);
   return {

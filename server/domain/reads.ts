@@ -1,7 +1,8 @@
 // What a game's backend reads back to reconcile: a player, an order, a player's orders, a pack, a
 // notice. Each answers only the calling game's own; anything else is answered as not found.
 import type { Sql } from '../store/engine';
-import { claimsPerDay, packOf } from '../store/gifts';
+import { claimsPerDay } from '../store/gifts';
+import { packReply } from './gifts';
 import { noticeOf } from '../store/notices';
 import { orderByNo, ordersOfPlayer } from '../store/orders';
 import { deletedAtOf, gamesOfPlayer, playerLink, playerProfile } from '../store/players';
@@ -93,19 +94,8 @@ export async function readOrders(
 }
 
 export async function readPack(sql: Sql, gameId: number, id: number) {
-  const p = await packOf(sql, id, gameId);
-  if (!p) throw notFound(`gift pack ${id}`);
-  return {
-    id: p.id,
-    name: p.name,
-    listed: p.listed === 1,
-    opensAt: p.opensAt,
-    closesAt: p.closesAt,
-    codes: p.codes,
-    claimed: p.claimed,
-    free: p.codes - p.claimed,
-    claimsPerDay: await claimsPerDay(sql, id, CLAIM_DAYS),
-  };
+  const p = await packReply(sql, id, gameId);
+  return { ...p, free: p.codes - p.claimed, claimsPerDay: await claimsPerDay(sql, id, CLAIM_DAYS) };
 }
 
 export async function readNoticeOf(sql: Sql, gameId: number, id: number) {

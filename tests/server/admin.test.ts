@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { signedHeaders } from '../../server/plugins/server-api/signature';
 import { type AdminRun, runAdmin } from '../support/admin';
+import { signedCall } from './support/signed';
 
 let dir: string;
 let app: FastifyInstance;
@@ -22,25 +22,8 @@ function file(name: string, text: string): string {
   return p;
 }
 
-async function signed(
-  creds: { keyId: string; secret: string },
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  const url = `/server-api/v1${path}`;
-  const payload = body === undefined ? '' : JSON.stringify(body);
-  const res = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: {
-      ...(payload ? { 'content-type': 'application/json' } : {}),
-      ...signedHeaders(creds, method, url, payload),
-    },
-    payload: payload || undefined,
-  });
-  return { code: res.statusCode, body: res.json() };
-}
+const signed = (creds: { keyId: string; secret: string }, method: string, path: string, body?: unknown) =>
+  signedCall(app, creds, method, path, body);
 
 let creds: { keyId: string; secret: string; gameId: number };
 let packId: number;
