@@ -74,6 +74,13 @@ describe('events of player actions', () => {
         })
       ).status,
     ).toBe(true);
+    // A refused action writes nothing: nothing is left to invoice now.
+    const again = await panel('GET', '/app/userTicket', {
+      action: 'do',
+      ticketTitle: '某公司',
+      ticketMail: 'a@example.com',
+    });
+    expect(again.status).toBe(false);
     expect(
       (await panel('GET', '/app/sendPhoneCode', { phone: '138****8000', sendType: 'verify' })).status,
     ).toBe(true);
