@@ -4,7 +4,7 @@
 // failure exits non-zero.
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { parseArgs } from 'node:util';
 import { serverSecret } from '../plugins/server-api/keys';
 import { createGame, type Game, gameOfCode, rotateKeys } from '../domain/games';
 import { importCodes } from '../domain/gifts';
@@ -12,30 +12,12 @@ import { publishNotice } from '../domain/notices';
 import { linkGamePlayer } from '../domain/players';
 import { importAnswerRows } from '../domain/service';
 import { issueSession } from '../domain/sessions';
-import { loadSettings, type Settings } from '../settings';
+import { loadSettings } from '../settings';
 import type { Sql } from '../store/engine';
 import { openStore } from '../store/open';
 import { parseCsvRecords } from './csv';
-
-type Options = NonNullable<ParseArgsConfig['options']>;
-type Values = Record<string, string | boolean | undefined>;
-
-interface Context {
-  sql: Sql;
-  settings: Settings;
-  out: (line: string) => void;
-  progress: (line: string) => void;
-}
-
-interface Command {
-  summary: string;
-  usage: string;
-  options: Options;
-  required: string[];
-  run(v: Values, ctx: Context): Promise<void>;
-}
-
-class UsageError extends Error {}
+import { type Command, type Context, type Options, UsageError, type Values } from './command';
+import { STUDIO_COMMANDS } from './studio';
 
 /** Files larger than this are refused before they are read. */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;
@@ -318,6 +300,7 @@ const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  ...STUDIO_COMMANDS,
 };
 
 function help(): string {

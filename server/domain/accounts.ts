@@ -24,6 +24,7 @@ import {
 } from '../store/verification';
 import { GUARD_NEEDED } from './phone';
 import type { Player } from './players';
+import { emit, emitToLinkedGames } from './events';
 import { done, refused, type Verdict } from './verdict';
 
 // ---------------------------------------------------------------- deletion
@@ -40,6 +41,8 @@ export async function deleteAccount(
   uid: number,
   erasers: readonly AccountEraser[],
   now = Date.now(),
+  /** The game of the session that asked; told even when the player is linked to none. */
+  gameId?: number,
 ): Promise<Verdict> {
   await sql.tx(async (tx) => {
     await revokeTokens(tx, uid, undefined, now);
@@ -48,6 +51,7 @@ export async function deleteAccount(
     // The row stays for the payment records that point at it; nothing personal is left in it.
     await erasePlayer(tx, uid, now);
     for (const erase of erasers) await erase(tx, uid, now);
+    await emitToLinkedGames(tx, uid, gameId, { type: 'account.deleted', data: { deletedAt: now }, now });
   });
   return done('账号已删除');
 }
@@ -73,7 +77,7 @@ const chars = (s: string) => [...s].length;
 /** Checks the old password (failures counted), stores the new one and signs out every other session. */
 export async function changePassword(
   sql: Sql,
-  player: Pick<Player, 'uid' | 'tokenId'>,
+  player: Pick<Player, 'uid' | 'tokenId'> & { gameId?: number },
   oldPassword: string,
   newPassword: string,
   now = Date.now(),
@@ -94,6 +98,8 @@ export async function changePassword(
     await setPasswordHash(tx, player.uid, hash);
     await clearFailures(tx, player.uid, 'change');
     await revokeTokens(tx, player.uid, player.tokenId, now);
+    if (player.gameId !== undefined)
+      await emit(tx, { gameId: player.gameId, uid: player.uid, type: 'password.changed', data: {}, now });
   });
   return done('密码修改成功，其他设备需重新登录');
 }
@@ -151,6 +157,13 @@ export async function bindSubAccount(
     // A verification spent meanwhile by another request lets nothing through.
     if (guard && !(await spendVerification(tx, player.tokenId, now))) return refused(GUARD_NEEDED);
     await addSub(tx, player.gameId, player.uid, target.uid, now);
+    await emit(tx, {
+      gameId: player.gameId,
+      uid: player.uid,
+      type: 'account.bound',
+      data: { subUid: target.uid, subUsername: username },
+      now,
+    });
     return done('账号绑定成功');
   });
 }
@@ -170,6 +183,13 @@ export async function unbindSubAccount(
     if ((await ownerOf(tx, player.gameId, uid)) !== player.uid) return refused('该账号不是您的小号');
     if (guard && !(await spendVerification(tx, player.tokenId, now))) return refused(GUARD_NEEDED);
     if (!(await dropSub(tx, player.gameId, player.uid, uid))) return refused('该账号不是您的小号');
+    await emit(tx, {
+      gameId: player.gameId,
+      uid: player.uid,
+      type: 'account.unbound',
+      data: { subUid: uid },
+      now,
+    });
     return done('账号解绑成功');
   });
 }

@@ -17,6 +17,7 @@ import {
 } from '../store/forum';
 import type { PictureStore } from '../store/pictures';
 import { setAvatar } from '../store/players';
+import { emit } from './events';
 import { beijingDay, beijingTime } from './format';
 
 export const PAGE_SIZE = 20;
@@ -188,13 +189,21 @@ export async function postThread(
   if (length(body.text) > LIMITS.text) return refused(TEXTS.textTooLong);
   const parsed = pictures.parseList(body.imgList);
   if (!parsed.ok) return refused(parsed.message);
-  const tid = await pictures.saveWith(parsed.pictures, uid, (tx, stored) =>
-    addThread(
+  const tid = await pictures.saveWith(parsed.pictures, uid, async (tx, stored) => {
+    const id = await addThread(
       tx,
       { gameId, uid, caid: body.caid ?? '', subject: body.title, content: body.text, now },
       stored.map((s) => s.url),
-    ),
-  );
+    );
+    await emit(tx, {
+      gameId,
+      uid,
+      type: 'thread.created',
+      data: { threadId: id, title: body.title, pictures: stored.length },
+      now,
+    });
+    return id;
+  });
   return { ok: { tid }, message: TEXTS.threadSent };
 }
 
@@ -221,13 +230,27 @@ export async function postReply(
   if (length(body.content) > LIMITS.reply) return refused(TEXTS.replyTooLong);
   const parsed = pictures.parseList(body.imgList);
   if (!parsed.ok) return refused(parsed.message);
-  const saved = await pictures.saveWith(parsed.pictures, uid, (tx, stored) =>
-    addPost(
+  const saved = await pictures.saveWith(parsed.pictures, uid, async (tx, stored) => {
+    const post = await addPost(
       tx,
       { tid: body.tid, uid, parent, content: body.content, now },
       stored.map((s) => s.url),
-    ),
-  );
+    );
+    await emit(tx, {
+      gameId,
+      uid,
+      type: 'post.created',
+      data: {
+        threadId: body.tid,
+        postId: post.pid,
+        floor: post.floor,
+        replyTo: parent,
+        pictures: stored.length,
+      },
+      now,
+    });
+    return post;
+  });
   return { ok: saved, message: TEXTS.replySent };
 }
 

@@ -17,6 +17,7 @@ import {
   updatePack,
 } from '../store/gifts';
 import { balanceOf, creditBalance, isRealName, lockPlayer } from '../store/players';
+import { emit } from './events';
 import { beijingDay, beijingMonthStart, yuan } from './format';
 import { notFound, Refusal } from './refusal';
 
@@ -151,6 +152,13 @@ export function claimGift(sql: Sql, uid: number, gameId: number, packId: number,
     if (!taken) return refuse(EXHAUSTED);
     const cash = pack.cashCents > 0;
     if (cash) await creditBalance(tx, uid, pack.cashCents);
+    await emit(tx, {
+      gameId,
+      uid,
+      type: 'gift.claimed',
+      data: { packId: pack.id, code: taken, cashCents: pack.cashCents },
+      now,
+    });
     return {
       status: true,
       message: CLAIMED,
@@ -208,7 +216,8 @@ export function closePack(sql: Sql, gameId: number, id: number) {
   return changePack(sql, gameId, id, { listed: false });
 }
 
-async function packReply(sql: Sql, id: number, gameId: number) {
+/** A pack of the game as the server API answers it; not found for another game's. */
+export async function packReply(sql: Sql, id: number, gameId: number) {
   const p = await packOf(sql, id, gameId);
   if (!p) throw notFound(`gift pack ${id}`);
   return {

@@ -10,6 +10,7 @@ import {
   lastInvoice,
   requestInvoice,
 } from '../store/invoices';
+import { emit } from './events';
 import { done, refused, type Verdict } from './verdict';
 
 export const INVOICE_PAGE_SIZE = 10;
@@ -67,7 +68,14 @@ export async function askInvoice(
   email = email.trim();
   const refusal = invalidInvoiceInput(title, email);
   if (refusal) return refused(refusal);
-  const outcome = await requestInvoice(sql, uid, gameId, title, email);
+  const outcome = await requestInvoice(sql, uid, gameId, title, email, Date.now(), (tx, id, amountCents) =>
+    emit(tx, {
+      gameId,
+      uid,
+      type: 'invoice.requested',
+      data: { invoiceId: id, title, email, amountCents },
+    }).then(() => {}),
+  );
   if (!outcome.ok) return refused(outcome.reason === 'busy' ? MESSAGES.busy : MESSAGES.nothingLeft);
   return done(MESSAGES.done, { amountCents: outcome.amountCents });
 }

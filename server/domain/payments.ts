@@ -4,6 +4,7 @@
 import { faultOf, type Sql } from '../store/engine';
 import { gameById } from '../store/games';
 import { addOrder, type OrderRow, orderByNo, orderPage, setOrderStatus } from '../store/orders';
+import { emit } from './events';
 import { ownPlayer } from './players';
 import { Refusal } from './refusal';
 
@@ -36,7 +37,8 @@ export interface PaymentInput {
   subject: string;
   amountCents: number;
   payStatus: number;
-  deliverStatus: number;
+  /** Absent: 0 for a new order, the stored state for one already recorded. */
+  deliverStatus?: number;
   createdAt?: number;
 }
 
@@ -56,12 +58,24 @@ export async function putPayment(
   p: PaymentInput,
   now = Date.now(),
 ) {
-  if (p.deliverStatus !== 0 && p.payStatus !== 1 && p.payStatus !== 3)
+  const unpaid = p.payStatus !== 1 && p.payStatus !== 3;
+  if (p.deliverStatus !== undefined && p.deliverStatus !== 0 && unpaid)
     throw new Refusal(400, 'invalid_request', 'an order is delivered only once it is paid');
   try {
     return await sql.tx(async (tx) => {
       const had = await orderByNo(tx, orderNo);
+      // What the order stands at, as fields of a 409, so the caller sees it without asking again.
+      const current = had && { payStatus: had.payStatus, deliverStatus: had.deliverStatus };
+      const recorded = async (payStatus: number, deliverStatus: number) =>
+        emit(tx, {
+          gameId,
+          uid: p.uid,
+          type: 'payment.recorded',
+          data: { orderNo, amountCents: p.amountCents, payStatus, deliverStatus },
+          now,
+        });
       if (!had) {
+        const deliverStatus = p.deliverStatus ?? 0;
         await ownPlayer(tx, gameId, p.uid);
         await addOrder(tx, {
           orderNo,
@@ -70,16 +84,11 @@ export async function putPayment(
           subject: p.subject,
           amountCents: p.amountCents,
           payStatus: p.payStatus,
-          deliverStatus: p.deliverStatus,
+          deliverStatus,
           createdAt: p.createdAt ?? now,
         });
-        return {
-          orderNo,
-          created: true,
-          changed: true,
-          payStatus: p.payStatus,
-          deliverStatus: p.deliverStatus,
-        };
+        await recorded(p.payStatus, deliverStatus);
+        return { orderNo, created: true, changed: true, payStatus: p.payStatus, deliverStatus };
       }
       if (had.gameId !== gameId)
         throw new Refusal(409, 'order_conflict', `order ${orderNo} belongs to another game`);
@@ -88,19 +97,32 @@ export async function putPayment(
           409,
           'order_conflict',
           `order ${orderNo} was recorded with another player or amount`,
+          { uid: had.uid, amountCents: had.amountCents, ...current },
+        );
+      const deliverStatus = p.deliverStatus ?? had.deliverStatus;
+      if (deliverStatus !== 0 && unpaid)
+        throw new Refusal(
+          409,
+          'bad_transition',
+          `order ${orderNo} is delivered; it cannot become unpaid`,
+          current,
         );
       if (
         !allowed(had.payStatus, p.payStatus, PAY_NEXT) ||
-        !allowed(had.deliverStatus, p.deliverStatus, DELIVER_NEXT)
+        !allowed(had.deliverStatus, deliverStatus, DELIVER_NEXT)
       )
         throw new Refusal(
           409,
           'bad_transition',
-          `order ${orderNo} cannot go from pay ${had.payStatus}/deliver ${had.deliverStatus} to pay ${p.payStatus}/deliver ${p.deliverStatus}`,
+          `order ${orderNo} cannot go from pay ${had.payStatus}/deliver ${had.deliverStatus} to pay ${p.payStatus}/deliver ${deliverStatus}`,
+          current,
         );
-      const changed = had.payStatus !== p.payStatus || had.deliverStatus !== p.deliverStatus;
-      if (changed) await setOrderStatus(tx, orderNo, p.payStatus, p.deliverStatus);
-      return { orderNo, created: false, changed, payStatus: p.payStatus, deliverStatus: p.deliverStatus };
+      const changed = had.payStatus !== p.payStatus || had.deliverStatus !== deliverStatus;
+      if (changed) {
+        await setOrderStatus(tx, orderNo, p.payStatus, deliverStatus);
+        await recorded(p.payStatus, deliverStatus);
+      }
+      return { orderNo, created: false, changed, payStatus: p.payStatus, deliverStatus };
     });
   } catch (e) {
     // Two first reports of one order at once: the later one retries as a state change.

@@ -17,7 +17,9 @@ import {
   useCode,
 } from '../store/verification';
 import { maskMobile, type Player } from './players';
+import { emit } from './events';
 import { done, refused, type Verdict } from './verdict';
+import { hasCodeRoad } from './webhooks';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_MS = 60 * 1000;
@@ -47,8 +49,12 @@ export interface SmsSender {
 export interface PhoneContext {
   sql: Sql;
   codeKey: Buffer | string;
-  sender: SmsSender;
+  /** A gateway of this process (the development outbox, a test's); null: the game's webhooks alone. */
+  sender: SmsSender | null;
 }
+
+/** What the panel says when a game has no road for its codes. */
+export const NO_SMS_ROAD = '短信服务未开通，请联系客服';
 
 type Caller = Pick<Player, 'uid' | 'gameId' | 'tokenId' | 'mobile'>;
 
@@ -79,6 +85,8 @@ export async function sendCode(
   if ('refusal' in own) return refused(own.refusal);
   const { phone } = own;
   const { sql } = ctx;
+  // The code goes out as the game's event; without a gateway here, someone must be listening.
+  if (!ctx.sender && !(await hasCodeRoad(sql, player.gameId))) return refused(NO_SMS_ROAD);
   const code = String(randomBytes(4).readUInt32BE(0) % 1_000_000).padStart(6, '0');
   const salt = randomBytes(9).toString('base64url');
   const issued = await sql.tx(async (tx): Promise<Verdict | number> => {
@@ -90,7 +98,7 @@ export async function sendCode(
     }
     if ((await codesSince(tx, phone, now - DAY)) >= DAILY_CODES) return refused('今日验证码发送次数已达上限');
     await retireCodes(tx, player.uid, now);
-    return addCode(tx, {
+    const id = await addCode(tx, {
       uid: player.uid,
       phone,
       sendType,
@@ -98,8 +106,19 @@ export async function sendCode(
       now,
       expiresAt: now + CODE_TTL_MS,
     });
+    await emit(tx, {
+      gameId: player.gameId,
+      uid: player.uid,
+      type: 'phone.code_requested',
+      data: { maskedPhone: maskMobile(phone), purpose: sendType, expiresAt: now + CODE_TTL_MS },
+      secret: { phone, code },
+      secretUntil: now + CODE_TTL_MS,
+      now,
+    });
+    return id;
   });
   if (typeof issued !== 'number') return issued;
+  if (!ctx.sender) return done('验证码已发送');
   const game = (await gameById(sql, player.gameId))?.name || '用户中心';
   try {
     await ctx.sender.send({
@@ -141,6 +160,13 @@ export async function verifyCode(
     }
     await useCode(tx, row.id, now);
     await markVerified(tx, player.tokenId, player.uid, now, now + VERIFIED_TTL_MS);
+    await emit(tx, {
+      gameId: player.gameId,
+      uid: player.uid,
+      type: 'phone.verified',
+      data: { maskedPhone: maskMobile(phone) },
+      now,
+    });
     return done('验证成功');
   });
 }

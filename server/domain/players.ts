@@ -79,7 +79,15 @@ export async function putPlayer(
 ): Promise<{ created: boolean; player: PlayerView }> {
   try {
     return await sql.tx(async (tx) => {
-      const state = (await playerState(tx, uid)) && (await ownPlayer(tx, gameId, uid));
+      const exists = await playerState(tx, uid);
+      // A create of a uid that is another game's: say so, and how the operators share a player.
+      if (exists && !(await playerLink(tx, gameId, uid)))
+        throw new Refusal(
+          409,
+          'uid_taken',
+          `uid ${uid} is a player of another game; an operator links it to this game with: npm run admin -- link-player --game PRODUCT_CODE --uid ${uid}`,
+        );
+      const state = exists && (await ownPlayer(tx, gameId, uid));
       if (state && !state.owner && ACCOUNT_FIELDS.some((k) => f[k] !== undefined))
         throw new Refusal(
           403,

@@ -26,7 +26,13 @@ export default fp(
       PANEL_PATHS.deletion.path,
       { preHandler: app.identify, schema: { body: withIdentity(), response: envelope() } },
       async (request) => {
-        const v = await deleteAccount(app.sql, request.player.uid, erasers);
+        const v = await deleteAccount(
+          app.sql,
+          request.player.uid,
+          erasers,
+          Date.now(),
+          request.player.gameId,
+        );
         return { status: v.ok, message: v.message };
       },
     );

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { COMMON_ERRORS, OPERATION_DOCS } from './server-api/operations-doc';
 import { HEADERS } from './server-api/signature';
 import { repoRoot } from '../root';
 
@@ -70,6 +71,19 @@ function tagOf(url: string, route: RouteOptions): string {
   return 'pages';
 }
 
+/** A server-API operation's id, summary, examples and refusal codes, from the operations table. */
+function describeOperation(own: Record<string, unknown>, key: string): void {
+  const doc = OPERATION_DOCS[key];
+  if (!doc) return;
+  own.operationId = doc.operationId;
+  own.summary = doc.summary;
+  own.description = `Refusals of this operation: ${doc.errors.length ? doc.errors.join(', ') : 'none of its own'}; and those of every signed request: ${COMMON_ERRORS.join(', ')}. Each refusal is {error, message, requestId}.`;
+  if (doc.request !== undefined && own.body) own.body = { ...(own.body as object), examples: [doc.request] };
+  const response = own.response as Record<string, object> | undefined;
+  if (response?.[200]) own.response = { ...response, 200: { ...response[200], examples: [doc.reply] } };
+  own['x-error-codes'] = doc.errors;
+}
+
 /** The same value with every object's keys in order, so the document's text never depends on the order of registration. */
 export function sortKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortKeys);
@@ -127,7 +141,10 @@ export default fp(
           ? withIdentityRequired({ ...schema }, method)
           : ({ ...schema } as Record<string, unknown>);
         own.tags ??= [tagOf(url, route)];
-        if (url.startsWith('/server-api/v1/')) own.security = SIGNED;
+        if (url.startsWith('/server-api/v1/')) {
+          own.security = SIGNED;
+          describeOperation(own, `${method} ${url.slice('/server-api/v1'.length)}`);
+        }
         // The panel's bodies are form-encoded pairs, as the server API's are JSON.
         if (own.body && !own.consumes && !url.startsWith('/server-api/')) own.consumes = [FORM];
         return { schema: own as typeof schema, url };

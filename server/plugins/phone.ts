@@ -39,13 +39,6 @@ declare module 'fastify' {
   }
 }
 
-/** Used when no gateway is configured outside development: every send fails. */
-const noGateway: SmsSender = {
-  send() {
-    throw new Error('no SMS gateway configured');
-  },
-};
-
 export default fp(
   async function phonePlugin(app: FastifyInstance, opts: PhoneOptions) {
     if (opts.smsSender !== undefined && typeof opts.smsSender?.send !== 'function') {
@@ -60,7 +53,8 @@ export default fp(
             forPhone: async (phone) =>
               (await textsFor(sql, phone)).map((e) => ({ ...e, kind: 'sms' as const })),
           };
-    const sender: SmsSender = opts.smsSender ?? outbox ?? noGateway;
+    // Outside development the codes go out only as the game's events (its webhooks).
+    const sender: SmsSender | null = opts.smsSender ?? outbox;
     app.decorate('smsOutbox', outbox);
 
     // Without a configured secret (tests, one-off apps) the key lives in this process only.

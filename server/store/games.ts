@@ -106,3 +106,8 @@ export function setFeatures(
     return next as GameFeatures;
   });
 }
+
+/** Every game's id and product code, for start-up checks (bounded: games are few). */
+export function gameCodes(sql: Sql): Promise<{ id: number; productCode: string }[]> {
+  return sql.all('SELECT id, product_code AS productCode FROM games ORDER BY id LIMIT 10000');
+}

@@ -70,6 +70,18 @@ export const OUTBOUND = {
       },
     ],
   },
+  sessionRefused: {
+    returns: IGNORED,
+    forms: [
+      {
+        params: {
+          path: { type: 'string', doc: 'the path of the request the server refused, without its query' },
+        },
+        sent: 'once a page, when a request answers the login refusal "登录已失效，请重新登录" (the session expired, was ended, or the account was deleted): the host asks its backend for a new session and opens its address',
+        from: 'panel',
+      },
+    ],
+  },
   closeUserCenter: {
     returns: IGNORED,
     forms: [

@@ -2,6 +2,7 @@
 // per-request time-outs, JSON replies, and the script request whose replies all call `jsonCallback`.
 import { clock } from './clock';
 import type { Address } from './http-contract';
+import { watchSession } from './session';
 
 export type Value = string | number | boolean | null | undefined;
 export type Pairs = ReadonlyArray<readonly [string, Value]>;
@@ -114,11 +115,14 @@ async function call(req: HttpRequest, opts: CallOptions): Promise<unknown> {
   const read = opts.read ?? 'json';
   if (read === 'none') return undefined;
   if (read === 'text') return res.text;
+  let reply: unknown;
   try {
-    return JSON.parse(res.text);
+    reply = JSON.parse(res.text);
   } catch {
     throw new RequestError('parse', 'reply is not JSON');
   }
+  watchSession(req.url, reply);
+  return reply;
 }
 
 function address(path: string, base?: string): string {

@@ -135,3 +135,26 @@ describe('script requests', () => {
     expect(await p).toBe('parse');
   });
 });
+
+describe('a refused session', () => {
+  it('tells the native layer once a page, with the path, and hands the reply on as it is', async () => {
+    const refusal = { status: false, message: '登录已失效，请重新登录', error: '登录已失效，请重新登录' };
+    const first = req.get('/app/getNewsPageList?page=1', [['format', 'json']]);
+    const second = req.get('/app/getGift', [['format', 'json']]);
+    const [a, b] = panel.server.requests;
+    await a.respond(refusal);
+    await b.respond(refusal);
+    expect(await first).toEqual(refusal);
+    await second;
+    expect(panel.host.calls.filter((c) => c.action === 'sessionRefused').map((c) => c.params)).toEqual([
+      { path: '/app/getNewsPageList' },
+    ]);
+  });
+
+  it('says nothing for another refusal', async () => {
+    const done = req.get('/app/getGift', [['format', 'json']]);
+    await panel.server.requests[0].respond({ status: false, message: '操作太频繁，请稍后再试' });
+    await done;
+    expect(panel.host.actions()).not.toContain('sessionRefused');
+  });
+});

@@ -198,7 +198,7 @@ describe('SMS codes', () => {
     expect((await verify(demo, await lastCode())).body.status).toBe(true);
   });
 
-  it('refuses when the text cannot be delivered, and the code is not kept', async () => {
+  it('refuses at once outside development where the game has no road for its codes, and keeps no code', async () => {
     const failing = await import('../../server/app').then((m) =>
       m.buildApp({ seed: true, settings: { dev: false } }),
     );
@@ -206,7 +206,7 @@ describe('SMS codes', () => {
       const res = await failing.inject({
         url: `/app/sendPhoneCode?${identityQuery(demo, { phone: '13800138000', sendType: 'verify' })}`,
       });
-      expect(res.json()).toEqual({ status: false, message: '短信发送失败，请稍后再试' });
+      expect(res.json()).toEqual({ status: false, message: '短信服务未开通，请联系客服' });
       expect(await failing.sql.one('SELECT COUNT(*) AS n FROM phone_codes')).toEqual({ n: 0 });
       expect((await failing.inject({ url: `/dev/outbox?${identityQuery(demo)}` })).statusCode).toBe(404);
     } finally {

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { signedHeaders } from '../../server/plugins/server-api/signature';
 import { type AdminRun, runAdmin } from '../support/admin';
+import { signedCall } from './support/signed';
 
 let dir: string;
 let app: FastifyInstance;
@@ -22,25 +22,8 @@ function file(name: string, text: string): string {
   return p;
 }
 
-async function signed(
-  creds: { keyId: string; secret: string },
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  const url = `/server-api/v1${path}`;
-  const payload = body === undefined ? '' : JSON.stringify(body);
-  const res = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: {
-      ...(payload ? { 'content-type': 'application/json' } : {}),
-      ...signedHeaders(creds, method, url, payload),
-    },
-    payload: payload || undefined,
-  });
-  return { code: res.statusCode, body: res.json() };
-}
+const signed = (creds: { keyId: string; secret: string }, method: string, path: string, body?: unknown) =>
+  signedCall(app, creds, method, path, body);
 
 let creds: { keyId: string; secret: string; gameId: number };
 let packId: number;
@@ -156,7 +139,9 @@ describe('admin command', () => {
     expect(made.code, made.err).toBe(0);
     const second = JSON.parse(made.out);
     const refused = await signed(second, 'PUT', '/players/700001', { nickname: '别名' });
-    expect([refused.code, refused.body.error]).toEqual([404, 'unknown_player']);
+    // A create of another game's uid names the command that shares the player.
+    expect([refused.code, refused.body.error]).toEqual([409, 'uid_taken']);
+    expect(refused.body.message).toContain('link-player');
     const linked = await admin('link-player', '--game', 'ADM002', '--uid', '700001');
     expect([linked.code, linked.out.trim()], linked.err).toEqual([0, 'Player 700001 linked to ADM002.']);
     expect((await signed(second, 'PUT', '/players/700001', { nickname: '别名' })).code).toBe(200);
@@ -207,4 +192,60 @@ describe('admin command', () => {
       });
     },
   );
+});
+
+describe('admin command: webhooks and invoice requests', () => {
+  it('adds a webhook (secret shown once), lists it, replays an event to it and decides an invoice', async () => {
+    const added = await admin(
+      'add-webhook',
+      '--game',
+      'ADM001',
+      '--url',
+      'http://127.0.0.1:9/hook',
+      '--types',
+      'invoice.issued',
+    );
+    expect(added.code, added.err).toBe(0);
+    const w = JSON.parse(added.out);
+    expect(w).toMatchObject({
+      types: ['invoice.issued'],
+      enabled: true,
+      secret: expect.stringMatching(/^whsec_/),
+    });
+    const listed = await admin('webhooks', '--game', 'ADM001');
+    expect(JSON.parse(listed.out)).not.toHaveProperty('secret');
+    expect((await admin('add-webhook', '--game', 'ADM001', '--url', 'ftp://x/')).code).toBe(1);
+
+    const paid = { uid: 700001, subject: '月卡', amountCents: 1200, payStatus: 1, deliverStatus: 1 };
+    expect((await signed(creds, 'PUT', '/payments/ADM-1', paid)).code).toBe(200);
+    await app.sql.run(
+      `INSERT INTO invoices (uid, game_id, title, email, start_cents, amount_cents, created_at)
+       VALUES (700001, ?, '抬头', 'a@example.com', 0, 1200, ?)`,
+      [creds.gameId, Date.now()],
+    );
+    const open = await admin('invoices', '--game', 'ADM001', '--state', 'requested');
+    const invoice = JSON.parse(open.out.trim().split('\n')[0]);
+    const issued = await admin(
+      'issue-invoice',
+      '--game',
+      'ADM001',
+      '--id',
+      String(invoice.id),
+      '--number',
+      'FP-9',
+    );
+    expect(JSON.parse(issued.out)).toMatchObject({
+      changed: true,
+      request: { state: 'issued', invoiceNo: 'FP-9' },
+    });
+    // The decision's event goes to the webhook, whose log the command prints.
+    await app.webhooks.round();
+    const events = await admin('events', '--game', 'ADM001', '--types', 'invoice.issued');
+    const event = JSON.parse(events.out.trim());
+    expect(event).toMatchObject({ type: 'invoice.issued', uid: 700001 });
+    const replayed = await admin('replay', '--game', 'ADM001', '--id', w.id, '--event', event.id);
+    expect(replayed.out).toContain('1 deliveries queued');
+    const log = JSON.parse((await admin('webhook-log', '--game', 'ADM001', '--id', w.id)).out);
+    expect(log.deliveries[0]).toMatchObject({ eventId: event.id, type: 'invoice.issued' });
+  }, 60_000);
 });

@@ -83,4 +83,36 @@ describe('the OpenAPI document', () => {
       await app.close();
     }
   });
+
+  it('gives every server-API operation an id, a summary, its refusal codes and an example reply (and request where it takes a body)', () => {
+    const doc = JSON.parse(readFileSync(OPENAPI_DOC, 'utf8'));
+    const lacking: string[] = [];
+    const ids = new Set<string>();
+    for (const [path, ops] of Object.entries<Record<string, Record<string, any>>>(doc.paths)) {
+      if (!path.startsWith('/server-api/')) continue;
+      for (const [method, op] of Object.entries(ops)) {
+        const name = `${method.toUpperCase()} ${path}`;
+        const reply = op.responses?.['200']?.content?.['application/json'];
+        const body = op.requestBody?.content?.['application/json'];
+        if (!op.operationId || !op.summary || !Array.isArray(op['x-error-codes']) || !reply?.example)
+          lacking.push(name);
+        if (body && !body.example) lacking.push(`${name} request`);
+        if (ids.has(op.operationId)) lacking.push(`${name} repeats ${op.operationId}`);
+        ids.add(op.operationId);
+      }
+    }
+    expect(lacking).toEqual([]);
+    expect(ids.size).toBeGreaterThan(30);
+  });
+
+  it('is served unsigned at /server-api/v1/openapi.json in production', async () => {
+    const app = await buildApp({ settings: { dev: false }, dbFile: ':memory:', seed: false, logger: false });
+    try {
+      const res = await app.inject({ url: '/server-api/v1/openapi.json' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(readFileSync(OPENAPI_DOC, 'utf8'));
+    } finally {
+      await app.close();
+    }
+  });
 });

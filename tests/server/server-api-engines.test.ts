@@ -132,9 +132,10 @@ describe.each(engines)('server-API operations on %s', (engine) => {
         () => 'done',
         (e: Refusal) => `${e.status} ${e.code}`,
       );
-    // Another game's keys: the player is unknown to them, as an uid nobody has is.
+    // Another game's keys: a put is taken for a create of a uid that is taken; sessions answer it
+    // as unknown, as an uid nobody has is.
     expect(await refusal(putPlayer(sql, other, 500001, { mobile: '13700000000', realName: true }))).toBe(
-      '404 unknown_player',
+      '409 uid_taken',
     );
     for (const uid of [500001, 599999])
       expect([
@@ -159,7 +160,7 @@ describe.each(engines)('server-API operations on %s', (engine) => {
     );
     // A game creating a player owns it.
     expect((await putPlayer(sql, other, 500002, { nickname: 'n' })).created).toBe(true);
-    expect(await refusal(putPlayer(sql, gameId, 500002, { nickname: 'm' }))).toBe('404 unknown_player');
+    expect(await refusal(putPlayer(sql, gameId, 500002, { nickname: 'm' }))).toBe('409 uid_taken');
   });
 
   it('gives the next game the id after one created with an explicit id', async () => {

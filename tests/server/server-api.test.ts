@@ -306,7 +306,7 @@ describe('players and sessions', () => {
     expect(long.code).toBe(400);
   });
 
-  it('leaves another game’s player alone: no change, no session, no revoking, as if unknown', async () => {
+  it('leaves another game’s player alone: no change (uid taken), no session, no revoking (as if unknown)', async () => {
     const uid = DEMO.players.demo.uid;
     const before = await app.sql.one('SELECT * FROM players WHERE uid = ?', [uid]);
     const refused = [
@@ -315,8 +315,14 @@ describe('players and sessions', () => {
       await call('POST', '/sessions', { uid, channelCode: DEMO.channelCode, deviceId: 'dev-x' }),
       await call('DELETE', `/players/${uid}/sessions`),
     ];
-    expect(refused.map((r) => [r.code, r.body.error])).toEqual(Array(4).fill([404, 'unknown_player']));
-    expect(refused[0].body.message).toBe(`player ${uid} not found`);
+    expect(refused.map((r) => [r.code, r.body.error])).toEqual([
+      [409, 'uid_taken'],
+      [409, 'uid_taken'],
+      [404, 'unknown_player'],
+      [404, 'unknown_player'],
+    ]);
+    expect(refused[0].body.message).toContain('link-player');
+    expect(refused[2].body.message).toBe(`player ${uid} not found`);
     expect(await app.sql.one('SELECT * FROM players WHERE uid = ?', [uid])).toEqual(before);
     expect(
       await app.sql.one('SELECT COUNT(*) AS n FROM tokens WHERE uid = ? AND game_id = ?', [uid, game.id]),
@@ -534,10 +540,22 @@ describe('notices, answers, contact, links and switches', () => {
     });
     expect(script.code).toBe(400);
 
-    const on = await call('PUT', '/features', { features: { ticket: 1, theme: '2f7cf6', isOnline: '1' } });
-    expect(on.body.features).toEqual({ ticket: 1, theme: '2f7cf6', isOnline: '1' });
-    const off = await call('PUT', '/features', { features: { ticket: null, deleteAccount: 0 } });
-    expect(off.body.features).toEqual({ theme: '2f7cf6', isOnline: '1', deleteAccount: 0 });
+    // Every switch is a boolean; the stored numbers and texts are still taken.
+    const on = await call('PUT', '/features', { features: { ticket: true, theme: '2f7cf6', isOnline: '1' } });
+    expect(on.body.features).toEqual({ ticket: true, theme: '2f7cf6', isOnline: true });
+    const off = await call('PUT', '/features', {
+      features: { ticket: null, deleteAccount: false, enableEvt: 0 },
+    });
+    expect(off.body.features).toEqual({
+      theme: '2f7cf6',
+      isOnline: true,
+      deleteAccount: false,
+      enableEvt: false,
+    });
+    const stored = (
+      await app.sql.one<{ f: string }>('SELECT features AS f FROM games WHERE id = ?', [game.id])
+    )?.f;
+    expect(JSON.parse(stored ?? '{}')).toMatchObject({ isOnline: '1', deleteAccount: 0, enableEvt: '0' });
     expect((await call('PUT', '/features', { features: { ticket: 2 } })).code).toBe(400);
 
     const s = await playerWithSession();

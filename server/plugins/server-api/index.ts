@@ -1,21 +1,25 @@
 // The game backends' API under /server-api/v1/: JSON in and out, every request signed with one of
 // the game's keys (see signature.ts), refusals as real HTTP statuses with
 // `{error, message}`. The key names the game: a backend reaches only its own game's data.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../domain/refusal';
 import { finiteKeyword } from '../../schema';
 import { RATE_LIMITED } from '../../ratelimit';
+import { repoRoot } from '../../root';
 import { serverSecret, secretOf } from './keys';
 import { HEADERS, NONCE, TIMESTAMP, canonical, sign, signatureMatches } from './signature';
 import { ACTIVE_KEYS, activeKey, keysOf, useNonce } from '../../store/credentials';
-import { ID, object, replies, str } from './schemas';
+import { ID, MS_MIN, object, replies, str } from './schemas';
 import { gameById } from '../../store/games';
 import content from './content';
 import gifts from './gifts';
 import payments from './payments';
 import players from './players';
 import service from './service';
+import studio from './studio';
 
 export const SERVER_API_PREFIX = '/server-api/v1';
 
@@ -59,9 +63,36 @@ function validators() {
     (httpPart === 'body' ? strict : loose).compile(schema);
 }
 
-function refusalOf(err: FastifyError): { status: number; error: string; message: string } {
-  if (err instanceof Refusal) return { status: err.status, error: err.code, message: err.message };
-  if (err.validation) return { status: 400, error: 'invalid_request', message: err.message };
+/** A validation failure in words a caller can act on: the field it names and what was wrong. */
+function validationOf(err: FastifyError): { message: string; fields?: Record<string, unknown> } {
+  const v = err.validation?.[0];
+  const where = err.validationContext ?? 'body';
+  const path = (v?.instancePath ?? '').replace(/^\//, '').replaceAll('/', '.');
+  const params = (v?.params ?? {}) as { additionalProperty?: string; limit?: number };
+  if (v?.keyword === 'additionalProperties' && params.additionalProperty) {
+    const field = path ? `${path}.${params.additionalProperty}` : params.additionalProperty;
+    return { message: `unknown field ${field} in the ${where}`, fields: { field } };
+  }
+  if (v?.keyword === 'minimum' && params.limit === MS_MIN)
+    return {
+      message: `${path || where}: milliseconds expected (a time from 2000-01-01 on); was it given in seconds?`,
+      fields: { field: path },
+    };
+  return { message: err.message, ...(path ? { fields: { field: path } } : {}) };
+}
+
+function refusalOf(err: FastifyError): {
+  status: number;
+  error: string;
+  message: string;
+  fields?: Record<string, unknown>;
+} {
+  if (err instanceof Refusal)
+    return { status: err.status, error: err.code, message: err.message, fields: err.fields };
+  if (err.validation) {
+    const v = validationOf(err);
+    return { status: 400, error: 'invalid_request', message: v.message, fields: v.fields };
+  }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, error: 'too_large', message: 'the body is larger than this route takes' };
@@ -98,10 +129,12 @@ async function api(app: FastifyInstance) {
     const r = refusalOf(err);
     if (r.status >= 500) request.log.error({ err }, 'server-api request failed');
     else request.log.info({ code: r.error }, 'server-api request refused');
-    return reply.code(r.status).send({ error: r.error, message: r.message });
+    return reply
+      .code(r.status)
+      .send({ ...r.fields, error: r.error, message: r.message, requestId: request.id });
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: 'no_route', message: 'no such server-API route' }),
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: 'no_route', message: 'no such server-API route', requestId: request.id }),
   );
 
   // The body is kept as bytes for the signature, then parsed with the server's safe JSON parser.
@@ -223,8 +256,32 @@ async function api(app: FastifyInstance) {
   await app.register(gifts);
   await app.register(content);
   await app.register(service);
+  await app.register(studio);
+}
+
+/** The committed OpenAPI document, served unsigned in every mode: the contract is public. */
+let openapiDoc: string | null | undefined;
+function openapiText(): string | null {
+  if (openapiDoc === undefined) {
+    try {
+      openapiDoc = readFileSync(join(repoRoot, 'docs', 'openapi.json'), 'utf8');
+    } catch {
+      openapiDoc = null;
+    }
+  }
+  return openapiDoc;
 }
 
 export default async function serverApi(app: FastifyInstance) {
+  // Outside the signed context: fetched by tools that hold no key.
+  app.get(`${SERVER_API_PREFIX}/openapi.json`, { schema: { hide: true } }, async (_request, reply) => {
+    const text = openapiText();
+    if (text === null)
+      return reply.code(404).send({ error: 'no_document', message: 'docs/openapi.json is missing' });
+    return reply
+      .header('cache-control', 'public, max-age=300')
+      .type('application/json; charset=utf-8')
+      .send(text);
+  });
   await app.register(api, { prefix: SERVER_API_PREFIX });
 }

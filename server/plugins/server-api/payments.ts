@@ -2,7 +2,7 @@
 // state again changes nothing, a state that would take the order back is refused.
 import type { FastifyInstance } from 'fastify';
 import { putPayment } from '../../domain/payments';
-import { oneOf, type SchemaTypes, withDefault } from '../../schema';
+import { oneOf, type SchemaTypes } from '../../schema';
 import { bool, MS, object, replies, str, UID, whole } from './schemas';
 
 export const ORDER_NO = str(64, 1, { pattern: '^[A-Za-z0-9_-]+$' });
@@ -20,7 +20,7 @@ export default async function payments(app: FastifyInstance) {
             subject: str(64, 1),
             amountCents: whole(1, 100_000_000_000),
             payStatus: oneOf([0, 1, 2, 3]),
-            deliverStatus: withDefault(oneOf([0, 1, 2]), 0),
+            deliverStatus: oneOf([0, 1, 2]),
             createdAt: MS,
           },
           ['uid', 'subject', 'amountCents', 'payStatus'],

@@ -40,8 +40,10 @@ export const listOf = <S extends JsonSchema>(items: S, bounds: JsonSchema = {}):
   items,
 });
 
-/** Milliseconds since the epoch, up to the year 2200. */
-export const MS = whole(0, 7_258_118_400_000);
+/** 2000-01-01T00:00:00Z in milliseconds: an earlier time given is taken for seconds. */
+export const MS_MIN = 946_684_800_000;
+/** Milliseconds since the epoch, from the year 2000 up to the year 2200. */
+export const MS = whole(MS_MIN, 7_258_118_400_000);
 export const UID = whole(1, 999_999_999_999);
 export const ID = whole(1, 999_999_999_999);
 
@@ -52,7 +54,12 @@ export const ADDRESS = (max: number): Typed<string> =>
 /** An object of the given properties, nothing else (the same as the panel's `objectOf`). */
 export const object = objectOf;
 
-export const refusal = object({ error: str(64), message: str(1000) }, ['error', 'message']);
+/** A refusal: the code, the message, the request id; a 409 may add the current state as fields. */
+export const refusal = object(
+  { error: str(64), message: str(1000), requestId: str(64) },
+  ['error', 'message'],
+  { additionalProperties: true },
+);
 
 /** The replies of a route: its 200 shape and the refusal. */
 export function replies(ok: JsonSchema): Record<string, JsonSchema> {

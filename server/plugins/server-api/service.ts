@@ -22,8 +22,40 @@ import {
 export const MAX_ANSWERS = 20_000;
 export const MAX_LINKS = 50;
 
-const flag = orNull({ type: 'integer', enum: [0, 1] });
-const textFlag = orNull({ type: 'string', enum: ['0', '1'] });
+// Every switch is a boolean (the numbers and texts the panel stores are still taken, as before).
+const SWITCH_INPUT = { enum: [true, false, 0, 1, '0', '1', null] };
+const flag = SWITCH_INPUT;
+const textFlag = SWITCH_INPUT;
+/** The switches the panel keeps as texts "0"/"1"; the others it keeps as 0/1. */
+const TEXT_SWITCHES = new Set(['isOnline', 'enableEvt']);
+const SWITCHES = [
+  'tlTaoshou',
+  'unBindSNS',
+  'openH5site',
+  'isOnline',
+  'enableEvt',
+  'ticket',
+  'changePassword',
+  'deleteAccount',
+];
+
+const isOn = (v: unknown) => v === true || v === 1 || v === '1';
+
+/** A change as the panel stores it: each switch as its stored number or text. */
+function storedForm(changes: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...changes };
+  for (const k of SWITCHES)
+    if (out[k] !== undefined && out[k] !== null)
+      out[k] = TEXT_SWITCHES.has(k) ? (isOn(out[k]) ? '1' : '0') : isOn(out[k]) ? 1 : 0;
+  return out;
+}
+
+/** The stored switches as the reply shows them: every switch a boolean. */
+function replyForm(features: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...features };
+  for (const k of SWITCHES) if (out[k] !== undefined) out[k] = isOn(out[k]);
+  return out;
+}
 const groupLink = {
   oneOf: [
     object({ type: { const: 'qq' }, title: str(32, 1), groupId: str(64, 1), groupnum: str(20, 1) }, [
@@ -72,17 +104,17 @@ export const featureProps = {
 const featureReply = {
   type: 'object',
   properties: {
-    tlTaoshou: whole(0, 1),
-    unBindSNS: whole(0, 1),
-    openH5site: whole(0, 1),
+    tlTaoshou: { type: 'boolean' },
+    unBindSNS: { type: 'boolean' },
+    openH5site: { type: 'boolean' },
     custDelTip: str(10_000),
     zvProductCode: str(64),
     theme: str(16),
-    isOnline: str(1),
-    enableEvt: str(1),
-    ticket: whole(0, 1),
-    changePassword: whole(0, 1),
-    deleteAccount: whole(0, 1),
+    isOnline: { type: 'boolean' },
+    enableEvt: { type: 'boolean' },
+    ticket: { type: 'boolean' },
+    changePassword: { type: 'boolean' },
+    deleteAccount: { type: 'boolean' },
     srvtype: whole(0, 9),
     custService: object({ url: str(1024), cont: str(10_000), qrcodeimg: str(1024) }),
     groupLinks: {
@@ -185,6 +217,9 @@ export default async function service(server: FastifyInstance) {
         response: replies(object({ features: featureReply }, ['features'])),
       },
     },
-    async (request) => putFeatures(sql, request.caller.gameId, request.body.features),
+    async (request) => {
+      const out = await putFeatures(sql, request.caller.gameId, storedForm(request.body.features));
+      return { features: replyForm(out.features as Record<string, unknown>) };
+    },
   );
 }
