@@ -8,6 +8,7 @@ import { byId, dataOf, h, hide, loadingPlaceholder, maybeId, on, onEl, qs, qsa, 
 import { toast } from '../shell/feedback';
 import { PagedList } from '../shell/paged';
 import { type Envelope, envelope, get, post, RequestError, readF } from '../shell/requests';
+import { whenPresent } from '../shell/stamp';
 import { sendForm } from './request';
 
 export const DEFAULT_AVATAR = '/static/userCenter/img/photo@3x.png';
@@ -406,7 +407,7 @@ export function bindSubAccounts(root: HTMLElement): void {
     return loadUserList(1);
   });
   userList.bind(root);
-  for (const btn of qsa('.bindUserBtn', root)) onEl(btn, 'click', () => gatedTap(btn, 'bindUserFunc'));
+  whenPresent('.bindUserBtn', (btn) => onEl(btn, 'click', () => gatedTap(btn, 'bindUserFunc')));
   on(root, 'click', '.usr-ubind', (_e, el) => gatedTap(el, 'unbindUserFunc'));
   on(root, 'click', '.send-code-btn', (_e, el) => sendSMSCode(el, 'bind-phone-input', 'sending'));
 }

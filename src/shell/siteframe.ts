@@ -14,6 +14,7 @@ import { byId, maybeId, on } from './dom';
 import { hideIndicator, setIndicatorShift, showIndicator, toast } from './feedback';
 import { frame, recordFrameOrigin } from './frame';
 import { provide } from './registry';
+import { whenPresent } from './stamp';
 import { encode } from './requests';
 import type { Trust } from './rich';
 
@@ -286,7 +287,7 @@ export function openFrameOrigin(): string | null {
 
 export function bindSiteFrame(root: HTMLElement): void {
   provide({ openCustomLink, closeSiteFrame, openRichLink });
-  frameEl()?.setAttribute('sandbox', FRAME_SANDBOX);
+  whenPresent(`#${FRAME}`, (el) => el.setAttribute('sandbox', FRAME_SANDBOX));
   on(root, 'click', '.openGameCenter', (e, el) => {
     e.preventDefault();
     openGameCenter(el);

@@ -152,7 +152,7 @@ describe('gift list', () => {
   it('a pull while the pull’s load is under way does nothing; a stale page-1 reply is dropped', async () => {
     await mount();
     const start = panel.server.pending(PAGE);
-    const pull = document.querySelector<HTMLElement>('.giftPull')!;
+    const pull = $('.giftPull');
     const scroll = await panel.mod('kit');
     scroll.triggerPullToRefresh(pull);
     scroll.triggerPullToRefresh(pull);
