@@ -18,7 +18,7 @@ export function initScrolling(root: HTMLElement, includeRoot = false): void {
     ['infinite-scroll', attachInfinite],
   ] as const) {
     if (includeRoot && root.classList.contains(cls)) init(root);
-    root.querySelectorAll<HTMLElement>(`.${cls}`).forEach((el) => init(el));
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(`.${cls}`))) init(el);
   }
 }
 
