@@ -89,12 +89,13 @@ export function renderPage(model: PageModel): string {
 <link id="uc-layout" rel="stylesheet" href="${layout}"${v ? html` data-version="${attr(v)}"` : ''}>
 <script type="application/json" id="uc-context">${raw(jsonForScript(model.context))}</script>
 <script src="${versioned('/page-scripts/bootstrap.js', v)}"></script>
+<script src="${versioned('/page-scripts/boot.js', v)}"></script>
 <script src="${versioned('/page-scripts/page.js', v)}"></script>
 ${hostSim}
+<script type="module" async src="${versioned('/dist/panel/main.js', v)}"></script>
 </head>
 <body class="theme-${model.theme}">
 ${raw(renderBody(model, { deferred: true }))}
-<script type="module" src="${versioned('/dist/panel/main.js', v)}"></script>
 </body>
 </html>
 `.value;

@@ -12,6 +12,7 @@ import { bindGifts } from './content/gifts';
 import { bindNotices } from './content/notices';
 import { assignGlobals } from './globals';
 import { initKit } from './kit';
+import { takeOverFromBoot } from './shell/boot';
 import { guard, installSwallow } from './shell/boundary';
 import { bindKeyboardActivation } from './shell/dom';
 import { bindNavigation } from './shell/nav';
@@ -50,6 +51,8 @@ export function startPanel(root: HTMLElement = document.body): void {
     guard(bind)(root);
   }
   assignGlobals();
+  // Taps and callbacks that came before the panel had bound.
+  guard(takeOverFromBoot)();
   guard(startHeartbeat)();
   const firstLoads = () => {
     guard(() => hooks.loadGiftPage(1))();

@@ -203,7 +203,13 @@ describe('soft keyboard', () => {
     let reads = 0;
     const vv = Object.assign(new EventTarget(), { offsetTop: 0 });
     let height = 700;
-    Object.defineProperty(vv, 'height', { get: () => (reads++, height), configurable: true });
+    Object.defineProperty(vv, 'height', {
+      get: () => {
+        reads++;
+        return height;
+      },
+      configurable: true,
+    });
     Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
     Object.defineProperty(window, 'innerHeight', { value: 700, configurable: true });
     document.documentElement.style.removeProperty('--uc-keyboard-inset');

@@ -92,7 +92,10 @@ export function giftItem(rec: GiftRecord): HTMLElement {
       'div',
       { class: 'gift-upper' },
       icon
-        ? h('img', { class: 'gift-icon gift-icon-own', attrs: { src: icon, alt: '', width: 44, height: 44 } })
+        ? h('img', {
+            class: 'gift-icon gift-icon-own',
+            attrs: { src: icon, alt: '', width: 44, height: 44, loading: 'lazy' },
+          })
         : h('i', { class: 'gift-icon gift-icon-default' }),
       column,
       button,
@@ -229,7 +232,10 @@ export function bindGifts(root: HTMLElement): void {
   provide({ loadGiftPage: (page) => void loadGiftPage(page) });
   provideTab('gameCardView', {
     list: 'giftList',
-    firstLoad: () => void loadGiftPage(1),
+    // Entered while the start-up load is still under way: its reply fills the list, once.
+    firstLoad: () => {
+      if (!giftList.loadingFirstPage()) void loadGiftPage(1);
+    },
     event: '用户中心:进入礼包界面',
   });
   giftList.bind(root);
