@@ -229,7 +229,14 @@ export function copyCode(el: HTMLElement): void {
 }
 
 export function bindGifts(root: HTMLElement): void {
-  provide({ loadGiftPage: (page) => void loadGiftPage(page) });
+  // The start-up load: a tab entry that came first (a tap queued before the panel had bound) has
+  // already asked for page 1, so the list is not asked for twice.
+  provide({
+    loadGiftPage: (page) => {
+      if (page === 1 && (giftList.loadingFirstPage() || byId('giftList').childNodes.length > 0)) return;
+      void loadGiftPage(page);
+    },
+  });
   provideTab('gameCardView', {
     list: 'giftList',
     // Entered while the start-up load is still under way: its reply fills the list, once.

@@ -3,6 +3,7 @@
 // its content, in place) when it is first opened or when one of its elements is first looked up.
 import { initScrolling } from '../kit';
 import { guard } from './boundary';
+import { loadSanitizer } from './rich';
 
 type StampHook = (stamped: Element[]) => void;
 const hooks: StampHook[] = [];
@@ -12,6 +13,8 @@ function pending(): HTMLTemplateElement[] {
 }
 
 function stampTemplate(tpl: HTMLTemplateElement): void {
+  // A screen that shows rich text brings the sanitizer, while its first request is under way.
+  if (tpl.hasAttribute('data-sanitizer')) loadSanitizer().catch(() => {});
   const stamped = Array.from(tpl.content.children);
   tpl.replaceWith(tpl.content);
   // The kit's gestures attach to the new lists as they would have at start-up.

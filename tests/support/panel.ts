@@ -35,6 +35,8 @@ export interface MountOptions {
    * whole suite can show that the deferred document behaves like the full one).
    */
   deferred?: boolean;
+  /** false: the sanitizer is not loaded before the panel starts, as in the page. */
+  sanitizer?: boolean;
 }
 
 export interface Panel {
@@ -139,6 +141,8 @@ export async function mountPanel(opts: MountOptions = {}): Promise<Panel> {
   (globalThis as Record<string, unknown>).__UC_NO_AUTOSTART__ = true;
   const main = await import('../../src/main');
   stamper = await import('../../src/shell/stamp');
+  // The page loads the sanitizer with the first rich screen; tests have it from the start.
+  if (opts.sanitizer !== false) await (await import('../../src/shell/rich')).loadSanitizer();
   const panel: Panel = {
     server,
     host,
