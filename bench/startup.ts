@@ -143,11 +143,16 @@ async function measure(browser: Browser, url: string, waitForGifts: boolean): Pr
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'load' });
-    const done = waitForGifts ? 'w.ready && w.bound && w.gifts' : 'w.ready && w.bound';
-    await page.waitForFunction(`(() => { const w = window.__startup; return w && ${done}; })()`, null, {
-      timeout: 30000,
-    });
-    return (await page.evaluate('window.__startup')) as Marks;
+    // Functions, not strings: the served page's policy allows no eval.
+    await page.waitForFunction(
+      (gifts) => {
+        const w = (window as unknown as { __startup?: Partial<Marks> }).__startup;
+        return !!w?.ready && !!w.bound && (!gifts || !!w.gifts);
+      },
+      waitForGifts,
+      { timeout: 30000 },
+    );
+    return (await page.evaluate(() => (window as unknown as { __startup: Marks }).__startup)) as Marks;
   } finally {
     await context.close();
   }
