@@ -17,7 +17,7 @@ import { DEMO } from '../server/demo/core';
 import { chromiumPath } from '../tests/browser/support';
 import type { BenchRow } from './types';
 
-const RUNS = 9;
+const RUNS = 11;
 const CPU_SLOWDOWN = 4;
 const FLOOR_PATH = '/bench/floor';
 const VIEWPORT = { width: 390, height: 844 };
