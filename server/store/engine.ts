@@ -32,7 +32,51 @@ export interface Sql {
    * on PostgreSQL it would run on another connection, outside it).
    */
   tx<T>(fn: (sql: Sql) => Promise<T>, opts?: TxOptions): Promise<T>;
+  /**
+   * Tells every listener on this database, in this process and in any other instance, `payload` on
+   * `channel`; inside a transaction only once it commits (nothing when it rolls back).
+   */
+  notify(channel: string, payload: string): Promise<void>;
+  /**
+   * Calls `heard` with each payload on `channel`. `state(false)` says that notifications may be
+   * missed from now on (the listening connection failed), `state(true)` that they are heard again
+   * (it was opened again). Answers the way to stop.
+   */
+  listen(
+    channel: string,
+    heard: (payload: string) => void,
+    state?: (listening: boolean) => void,
+  ): Promise<() => void>;
   close(): Promise<void>;
+}
+
+/** Listeners of one database, by channel. */
+class Listeners {
+  private readonly byChannel = new Map<string, Set<(payload: string) => void>>();
+  private readonly watchers = new Set<(listening: boolean) => void>();
+
+  add(channel: string, heard: (payload: string) => void, state?: (listening: boolean) => void): () => void {
+    let set = this.byChannel.get(channel);
+    if (!set) this.byChannel.set(channel, (set = new Set()));
+    set.add(heard);
+    if (state) this.watchers.add(state);
+    return () => {
+      set.delete(heard);
+      if (state) this.watchers.delete(state);
+    };
+  }
+
+  channels(): string[] {
+    return [...this.byChannel].filter(([, set]) => set.size > 0).map(([c]) => c);
+  }
+
+  tell(channel: string, payload: string): void {
+    for (const heard of this.byChannel.get(channel) ?? []) heard(payload);
+  }
+
+  state(listening: boolean): void {
+    for (const watch of this.watchers) watch(listening);
+  }
 }
 
 /** What a failed statement was about, in engine-neutral words. */
@@ -95,6 +139,9 @@ export class SqliteSql implements Sql {
   private readonly mutex = new Mutex();
   /** Set in the async context of the open transaction, so that its own statements never wait for it. */
   private readonly inside = new AsyncLocalStorage<SqliteSql>();
+  private readonly listeners = new Listeners();
+  /** Notifications of the open transaction, told once it commits. */
+  private pending: [string, string][] | null = null;
 
   constructor(
     readonly db: Db,
@@ -151,17 +198,36 @@ export class SqliteSql implements Sql {
     const release = await this.mutex.lock();
     try {
       this.db.exec('BEGIN IMMEDIATE');
+      this.pending = [];
       try {
         const out = await this.inside.run(this, () => fn(new SqliteTx(this)));
         this.db.exec('COMMIT');
+        const told = this.pending;
+        this.pending = null;
+        for (const [channel, payload] of told) this.listeners.tell(channel, payload);
         return out;
       } catch (e) {
+        this.pending = null;
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw e;
       }
     } finally {
       release();
     }
+  }
+
+  notifyNow(channel: string, payload: string): void {
+    if (this.pending && this.inside.getStore() === this) this.pending.push([channel, payload]);
+    else this.listeners.tell(channel, payload);
+  }
+
+  async notify(channel: string, payload: string): Promise<void> {
+    this.notifyNow(channel, payload);
+  }
+
+  // One process per SQLite file: the listeners of this connection are all there are.
+  async listen(channel: string, heard: (payload: string) => void, state?: (listening: boolean) => void) {
+    return this.listeners.add(channel, heard, state);
   }
 
   async close(): Promise<void> {
@@ -185,6 +251,12 @@ class SqliteTx implements Sql {
   }
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     return fn(this);
+  }
+  async notify(channel: string, payload: string) {
+    this.base.notifyNow(channel, payload);
+  }
+  listen(channel: string, heard: (payload: string) => void, state?: (listening: boolean) => void) {
+    return this.base.listen(channel, heard, state);
   }
   async close() {}
 }
@@ -255,11 +327,63 @@ async function pgQuery(on: Queryable, sql: string, params: readonly Param[] = []
 
 const RETRIES = 8;
 
+const RELISTEN_MS = 1000;
+
 export class PgSql implements Sql {
   readonly engine = 'pg' as const;
   readonly forUpdate = ' FOR UPDATE';
+  private readonly listeners = new Listeners();
+  /** The connection that LISTENs, outside the pool; opened with the first listener. */
+  private listener: pg.Client | null = null;
+  private relisten: NodeJS.Timeout | null = null;
+  private closed = false;
 
   constructor(readonly pool: pg.Pool) {}
+
+  async notify(channel: string, payload: string): Promise<void> {
+    await pgQuery(this.pool, 'SELECT pg_notify(?, ?)', [channel, payload]);
+    this.tellHere(channel, payload);
+  }
+
+  /**
+   * This instance's own listeners hear at once, not when the database relays it back, so that its
+   * next request already sees the change.
+   */
+  tellHere(channel: string, payload: string): void {
+    this.listeners.tell(channel, payload);
+  }
+
+  async listen(channel: string, heard: (payload: string) => void, state?: (listening: boolean) => void) {
+    const stop = this.listeners.add(channel, heard, state);
+    if (this.listener) await this.listener.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    else await this.connectListener();
+    return stop;
+  }
+
+  private async connectListener(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client(this.pool.options);
+    const fail = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      // Whatever is told while no one listens is lost: the listeners must not rely on it.
+      this.listeners.state(false);
+      if (!this.closed && !this.relisten)
+        this.relisten = setTimeout(() => {
+          this.relisten = null;
+          this.connectListener().catch(() => fail());
+        }, RELISTEN_MS);
+    };
+    client.on('error', fail);
+    client.on('end', fail);
+    client.on('notification', (n) => this.listeners.tell(n.channel, n.payload ?? ''));
+    this.listener = client;
+    await client.connect();
+    for (const channel of this.listeners.channels())
+      await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    this.listeners.state(true);
+  }
 
   async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
     return (await pgQuery(this.pool, sql, params)).rows as T[];
@@ -285,8 +409,10 @@ export class PgSql implements Sql {
       client.on('error', lost);
       try {
         await client.query(opts.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
-        const out = await fn(new PgTx(client));
+        const tx = new PgTx(client, this);
+        const out = await fn(tx);
         await client.query('COMMIT');
+        for (const [channel, payload] of tx.told) this.tellHere(channel, payload);
         return out;
       } catch (e) {
         try {
@@ -308,6 +434,11 @@ export class PgSql implements Sql {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.relisten) clearTimeout(this.relisten);
+    const l = this.listener;
+    this.listener = null;
+    await l?.end().catch(() => {});
     await this.pool.end();
   }
 }
@@ -315,7 +446,20 @@ export class PgSql implements Sql {
 class PgTx implements Sql {
   readonly engine = 'pg' as const;
   readonly forUpdate = ' FOR UPDATE';
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly base: PgSql,
+  ) {}
+  /** What this transaction notified, for this instance's listeners once it commits. */
+  readonly told: [string, string][] = [];
+  // NOTIFY is transactional: told at COMMIT, dropped on ROLLBACK.
+  async notify(channel: string, payload: string) {
+    await pgQuery(this.client, 'SELECT pg_notify(?, ?)', [channel, payload]);
+    this.told.push([channel, payload]);
+  }
+  listen(channel: string, heard: (payload: string) => void, state?: (listening: boolean) => void) {
+    return this.base.listen(channel, heard, state);
+  }
   async all<T>(sql: string, params?: readonly Param[]) {
     return (await pgQuery(this.client, sql, params)).rows as T[];
   }

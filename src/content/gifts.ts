@@ -7,8 +7,8 @@ import { gameId, identityPairs, isOne, siteStaticUrl } from '../shell/context';
 import { byId, h, hide, maybeId, on, setText, show } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { PagedList } from '../shell/paged';
-import { provide, provideTab } from '../shell/registry';
-import { asRecord, envelope, get } from '../shell/requests';
+import type { Area } from '../shell/registry';
+import { asRecord, envelope, get, RequestError } from '../shell/requests';
 
 export interface GiftRecord {
   id?: string | number;
@@ -188,7 +188,8 @@ export async function claimGift(button: HTMLElement): Promise<void> {
     claim = readClaim(
       await get(`/app/getGift?giftId=${encodeURIComponent(cateId)}`, query(), { timeout: CLAIM_TIMEOUT }),
     );
-  } catch {
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
     return;
   } finally {
     claiming = false;
@@ -229,22 +230,6 @@ export function copyCode(el: HTMLElement): void {
 }
 
 export function bindGifts(root: HTMLElement): void {
-  // The start-up load: a tab entry that came first (a tap queued before the panel had bound) has
-  // already asked for page 1, so the list is not asked for twice.
-  provide({
-    loadGiftPage: (page) => {
-      if (page === 1 && (giftList.loadingFirstPage() || byId('giftList').childNodes.length > 0)) return;
-      void loadGiftPage(page);
-    },
-  });
-  provideTab('gameCardView', {
-    list: 'giftList',
-    // Entered while the start-up load is still under way: its reply fills the list, once.
-    firstLoad: () => {
-      if (!giftList.loadingFirstPage()) void loadGiftPage(1);
-    },
-    event: '用户中心:进入礼包界面',
-  });
   giftList.bind(root);
   on(root, 'click', '.getCard, .hasGetCard', (_e, el) => {
     if (el.classList.contains('hasGetCard')) copyCode(el);
@@ -252,3 +237,23 @@ export function bindGifts(root: HTMLElement): void {
   });
   on(root, 'click', '.giftCopy', (_e, el) => copyCode(el));
 }
+
+export const giftsArea: Area = {
+  bind: bindGifts,
+  tabs: {
+    gameCardView: {
+      list: 'giftList',
+      // Entered while the start-up load is still under way: its reply fills the list, once.
+      firstLoad: () => {
+        if (!giftList.loadingFirstPage()) void loadGiftPage(1);
+      },
+      event: '用户中心:进入礼包界面',
+    },
+  },
+  // A tab entry that came first (a tap queued before the panel had bound) has already asked for
+  // page 1, so the list is not asked for twice.
+  firstLoad: () => {
+    if (giftList.loadingFirstPage() || byId('giftList').childNodes.length > 0) return;
+    void loadGiftPage(1);
+  },
+};

@@ -284,6 +284,25 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     expect((await get(b.base, '/app/referAmount', demo)).status).toBe(true);
   });
 
+  it('a heartbeat whose session the other instance kept is refused once it is revoked through one', async () => {
+    const raw = newRawToken();
+    await sql.run(
+      `INSERT INTO tokens (token_hash, uid, game_id, channel_code, device_id, created_at, expires_at)
+       VALUES (?, 100001, 1001, ?, 'third-phone', 0, ?)`,
+      [hashToken(raw), DEMO.channelCode, Date.now() + 3600_000],
+    );
+    const third = { ...demo, authToken: raw, deviceId: 'third-phone' };
+    const beat = (base: string) => get(base, '/userCenter/onlineHeartbeat', third, { timeCheck: 60 });
+    expect((await beat(b.base)).status).toBe(true);
+    expect((await beat(b.base)).status).toBe(true);
+    const changed = await post(a.base, '/userCenter/changePassword', demo, {
+      oldPassword: 'another-password-1',
+      newPassword: 'velmora2024',
+    });
+    expect(changed.status).toBe(true);
+    expect(await beat(b.base)).toMatchObject({ status: false });
+  });
+
   it('SIGKILL of one instance in the middle of a burst loses no write that was answered', async () => {
     const pack = (
       await sql.one<{ id: number }>(

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { judgeBeat, LOGOUT_MESSAGE, onlineDay } from '../../server/plugins/presence';
+import { judgeBeat, LOGOUT_MESSAGE, onlineDay } from '../../server/domain/presence';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance | undefined;
@@ -122,6 +122,36 @@ describe('GET /userCenter/onlineHeartbeat', () => {
     vi.advanceTimersByTime(30000);
     await beat(made.minor, { timeCheck: 3600 });
     expect(await secondsToday(100003)).toBe(90);
+  });
+
+  it('beats that arrive together are each credited, and a player twice in one batch counts once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const made = await at(Date.UTC(2026, 4, 1, 4, 0, 0));
+    const replies = await Promise.all([
+      beat(made.demo),
+      beat(made.minor),
+      beat(made.other),
+      beat(made.minor),
+      beat(made.demo),
+    ]);
+    expect(replies.map((r) => [r.code, r.body.status])).toEqual(Array(5).fill([200, true]));
+    expect([await secondsToday(100001), await secondsToday(100003)]).toEqual([60, 60]);
+  });
+
+  it('a revoked or deleted session ends the heartbeat at once, though its check was kept', async () => {
+    const made = await at(Date.now());
+    expect((await beat(made.demo)).body.status).toBe(true);
+    expect((await beat(made.other)).body.status).toBe(true);
+    await app!.revokePlayerTokens(100001);
+    expect((await beat(made.demo)).body).toMatchObject({ status: false });
+    const gone = await app!.inject({
+      method: 'POST',
+      url: '/userCenter/resetUser',
+      payload: new URLSearchParams(identityQuery(made.other)).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(gone.json().status).toBe(true);
+    expect((await beat(made.other)).body).toMatchObject({ status: false });
   });
 
   it('counts the server’s time between beats, whatever timeCheck the client claims', async () => {
