@@ -7,13 +7,18 @@
   if (w.__ucBoot) return;
   const boot = { done: false, queue: [] };
   w.__ucBoot = boot;
+  // A panel that never comes must not let the queue grow without end.
+  const MAX_QUEUED = 200;
+  const queue = (item) => {
+    if (boot.queue.length < MAX_QUEUED) boot.queue.push(item);
+  };
   // Globals the host and the page's inline handlers may call before the panel has assigned them.
   const calls = ['onNativeCallback', 'referAmount', 'putEventMsgData', 'popup'];
   for (let i = 0; i < calls.length; i++) {
     const name = calls[i];
     if (typeof w[name] === 'function') continue;
     w[name] = (...args) => {
-      boot.queue.push({ call: name, args });
+      queue({ call: name, args });
     };
   }
   const each = (selector, fn) => {
@@ -25,7 +30,7 @@
     const entry = e.target && e.target.closest ? e.target.closest('.showPage') : null;
     if (!entry) return;
     if (entry.tagName === 'A') e.preventDefault();
-    boot.queue.push({ tap: entry });
+    queue({ tap: entry });
     // A custom link waits for the panel, which opens it.
     const pageId = entry.getAttribute('pageId') || '';
     if ((entry.getAttribute('url') || '') !== '' || !pageId) return;
