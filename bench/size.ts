@@ -8,7 +8,7 @@ import type { BenchRow } from './types';
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
 
-export const JS_BUDGET_GZIP = 35 * 1024;
+export const JS_BUDGET_GZIP = 28 * 1024;
 export const CSS_BUDGET_GZIP = 12 * 1024;
 
 interface Metafile {
@@ -59,7 +59,7 @@ export async function run(): Promise<BenchRow[]> {
       name: 'panel initial JS (gzip)',
       value: kb(gz),
       unit: 'KB',
-      budget: '35 KB gzip',
+      budget: '28 KB gzip',
       note: `${within(gz, JS_BUDGET_GZIP)}; ${files.length} file(s): ${names}`,
     },
     {

@@ -1,5 +1,6 @@
 // A tiny template tag for the served page: every interpolated value is escaped unless it is
 // markup built by `html` itself or marked with `raw()`.
+import { ICONS } from './icons';
 
 export class SafeHtml {
   constructor(readonly value: string) {}
@@ -89,8 +90,10 @@ export function jsonForScript(value: unknown): string {
   );
 }
 
-/** The sprite icon `name`: `<svg class="icon ..."><use href="…#name"/></svg>`, hidden from assistive tech. */
+/** The icon `name` as an inline picture, hidden from assistive tech. */
 export function icon(name: string, extraClass = ''): SafeHtml {
+  const paths = ICONS[name];
+  if (paths === undefined) throw new Error(`unknown icon ${name}`);
   const cls = extraClass ? `icon ${extraClass}` : 'icon';
-  return html`<svg class="${cls}" aria-hidden="true" focusable="false"><use href="/static/userCenter/img/icons.svg#${name}"></use></svg>`;
+  return html`<svg class="${cls}" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${raw(paths)}</svg>`;
 }

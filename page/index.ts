@@ -1,5 +1,5 @@
 // The served page: the document head with the page context, and the markup of every screen.
-import { attr, html, jsonForScript, raw } from './html';
+import { attr, html, jsonForScript, raw, type SafeHtml } from './html';
 import type { PageModel } from './model';
 import { bbsView } from './partials/bbs';
 import { deleteAccountDialog } from './partials/dialogs';
@@ -24,25 +24,48 @@ function versioned(path: string, version?: string): string {
   return version ? `${path}?v=${encodeURIComponent(version)}` : path;
 }
 
-/** The inner markup of `<body>`: what DOM tests mount into jsdom. */
-export function renderBody(model: PageModel): string {
+export interface BodyOptions {
+  /**
+   * The served form: only the tab bar and the account home as they stand; every other view's
+   * content, popup and dialog waits in a `<template data-stamp>` for the panel to stamp it when it
+   * is first opened or looked up.
+   */
+  deferred?: boolean;
+}
+
+/** Screens whose content is rich text: stamping one of them loads the sanitizer. */
+const RICH = new Set(['noticeView', 'bbsView', 'serviceView', 'delAccountDialog']);
+
+/** The inner markup of `<body>`: what DOM tests mount into jsdom (the whole document by default). */
+export function renderBody(model: PageModel, opts: BodyOptions = {}): string {
+  const later = (id: string, markup: SafeHtml): SafeHtml =>
+    opts.deferred
+      ? html`<template data-stamp="${id}"${RICH.has(id) ? raw(' data-sanitizer') : ''}>${markup}</template>`
+      : markup;
+  // A view keeps its element (tab switching needs it) and defers what it holds.
+  const view = (markup: SafeHtml): SafeHtml => {
+    if (!opts.deferred) return markup;
+    const m = /^(<div class="view" id="(\w+)">)([\s\S]*)<\/div>$/.exec(markup.value);
+    if (!m) throw new Error('a view partial is not one <div class="view" id="…">');
+    return html`${raw(m[1])}${later(m[2], raw(m[3]))}</div>`;
+  };
   return html`${tabbar(model)}
 <div class="views">
 ${homeView(model)}
-${giftsView()}
-${noticesView()}
-${bbsView(model)}
-${serviceView()}
+${view(giftsView())}
+${view(noticesView())}
+${view(bbsView(model))}
+${view(serviceView())}
 </div>
-${ordersPopup(model)}
-${subaccountsPopup(model)}
-${ticketPopup()}
-${ticketListPopup()}
-${passwordPopup()}
-${siteFrame()}
-${phoneVerifyDialog(model)}
-${deleteAccountDialog()}
-${rewardPicture()}
+${later('orderList', ordersPopup(model))}
+${later('userList', subaccountsPopup(model))}
+${later('ticket', ticketPopup())}
+${later('ticketList', ticketListPopup())}
+${later('showChangePassword', passwordPopup())}
+${later('siteFrameLayer', siteFrame())}
+${later('phoneVerifyDialog', phoneVerifyDialog(model))}
+${later('delAccountDialog', deleteAccountDialog())}
+${later('getCardSuccess', rewardPicture())}
 <div class="popup-overlay"></div>
 <div class="modal-overlay"></div>`.value;
 }
@@ -66,12 +89,13 @@ export function renderPage(model: PageModel): string {
 <link id="uc-layout" rel="stylesheet" href="${layout}"${v ? html` data-version="${attr(v)}"` : ''}>
 <script type="application/json" id="uc-context">${raw(jsonForScript(model.context))}</script>
 <script src="${versioned('/page-scripts/bootstrap.js', v)}"></script>
+<script src="${versioned('/page-scripts/boot.js', v)}"></script>
 <script src="${versioned('/page-scripts/page.js', v)}"></script>
 ${hostSim}
+<script type="module" async src="${versioned('/dist/panel/main.js', v)}"></script>
 </head>
 <body class="theme-${model.theme}">
-${raw(renderBody(model))}
-<script type="module" src="${versioned('/dist/panel/main.js', v)}"></script>
+${raw(renderBody(model, { deferred: true }))}
 </body>
 </html>
 `.value;

@@ -7,6 +7,8 @@ bash scripts/ensure-chromium.sh
 node scripts/ensure-build.mjs --force
 npm run lint
 npx vitest run
+# The panel suite again over the served form of the page, whose screens wait in templates.
+UC_TEST_DEFERRED=1 npx vitest run --project panel
 # Each browser file's server works in its own schema, as each server test's app does.
 pg_browser=(tests/browser/{gifts,community,records,accounts,notices,service,siteframe,player-links,integration,studio}.test.ts)
 set +e

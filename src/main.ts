@@ -14,6 +14,7 @@ import { assignGlobals } from './globals';
 import { initKit } from './kit';
 import { answersArea } from './service/answers';
 import { serviceHubArea } from './service/hub';
+import { takeOverFromBoot } from './shell/boot';
 import { guard, installSwallow } from './shell/boundary';
 import { bindKeyboardActivation } from './shell/dom';
 import { bindNavigation } from './shell/nav';
@@ -54,6 +55,8 @@ export function startPanel(root: HTMLElement = document.body): void {
     if (area.bind) guard(area.bind)(root);
   }
   assignGlobals();
+  // Taps and callbacks that came before the panel had bound.
+  guard(takeOverFromBoot)();
   guard(startHeartbeat)();
   const firstLoads = () => {
     for (const area of AREAS) if (area.firstLoad) guard(area.firstLoad)();

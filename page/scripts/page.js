@@ -123,13 +123,21 @@
   };
 
   // Soft keyboard: publish its height as --uc-keyboard-inset and keep the focused field in view.
+  // A resize with no field focused and no inset published (the page settling while it loads, a
+  // rotation) reads nothing and restyles nothing: only a keyboard can make an inset.
   const vv = w.visualViewport;
+  let published = 0;
   if (vv && vv.addEventListener) {
     vv.addEventListener('resize', () => {
-      const inset = Math.max(0, Math.round(w.innerHeight - vv.height - vv.offsetTop));
-      doc.documentElement.style.setProperty('--uc-keyboard-inset', inset + 'px');
       const el = doc.activeElement;
-      if (!el || !/^(INPUT|TEXTAREA)$/.test(el.tagName) || !el.scrollIntoView) return;
+      const field = !!el && /^(INPUT|TEXTAREA)$/.test(el.tagName);
+      if (!field && published === 0) return;
+      const inset = Math.max(0, Math.round(w.innerHeight - vv.height - vv.offsetTop));
+      if (inset !== published) {
+        published = inset;
+        doc.documentElement.style.setProperty('--uc-keyboard-inset', inset + 'px');
+      }
+      if (!field || !el.scrollIntoView) return;
       // A view that resizes for the keyboard (no inset) can still leave the field below the fold.
       const r = el.getBoundingClientRect();
       const hidden = r.top < vv.offsetTop || r.bottom > vv.offsetTop + vv.height;

@@ -198,6 +198,42 @@ describe('soft keyboard', () => {
     expect(scroll).toHaveBeenCalledOnce();
     delete (window as any).visualViewport;
   });
+
+  it('a resize without a focused field reads and writes nothing until an inset was published', () => {
+    let reads = 0;
+    const vv = Object.assign(new EventTarget(), { offsetTop: 0 });
+    let height = 700;
+    Object.defineProperty(vv, 'height', {
+      get: () => {
+        reads++;
+        return height;
+      },
+      configurable: true,
+    });
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    Object.defineProperty(window, 'innerHeight', { value: 700, configurable: true });
+    document.documentElement.style.removeProperty('--uc-keyboard-inset');
+    load(pageScript);
+    document.body.innerHTML = '<input id="f">';
+    const field = document.getElementById('f') as HTMLInputElement;
+    field.scrollIntoView = vi.fn();
+    const inset = () => document.documentElement.style.getPropertyValue('--uc-keyboard-inset');
+    vv.dispatchEvent(new Event('resize'));
+    expect([reads, inset()]).toEqual([0, '']);
+    // The keyboard opens over the field, then the field loses focus and the keyboard closes.
+    field.focus();
+    height = 450;
+    vv.dispatchEvent(new Event('resize'));
+    expect(inset()).toBe('250px');
+    field.blur();
+    height = 700;
+    vv.dispatchEvent(new Event('resize'));
+    expect(inset()).toBe('0px');
+    reads = 0;
+    vv.dispatchEvent(new Event('resize'));
+    expect(reads).toBe(0);
+    delete (window as any).visualViewport;
+  });
 });
 
 describe('bootstrap', () => {

@@ -9,6 +9,7 @@ import type { Area } from '../shell/registry';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { envelope, post, RequestError, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
+import { stamp } from '../shell/stamp';
 import { store } from '../shell/storage';
 import { referAmount } from './balance';
 import { focusDialog } from './forms';
@@ -99,6 +100,7 @@ export function showUnbound(s: SocialRow): void {
 }
 
 function openDeleteDialog(): void {
+  stamp('delAccountDialog');
   const dialog = qs<HTMLElement>('.dialog-box.delAccount-dialog');
   if (!dialog) throw new Error('missing hook .delAccount-dialog');
   const text = qs<HTMLElement>('.dialog-cont-p', dialog);

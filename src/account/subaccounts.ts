@@ -10,6 +10,7 @@ import { PagedList } from '../shell/paged';
 import type { Address } from '../shell/http-contract';
 import type { Area } from '../shell/registry';
 import { encode, get, post } from '../shell/requests';
+import { whenPresent } from '../shell/stamp';
 import { focusDialog } from './forms';
 import { onPhoneVerified, VERIFY_DIALOG } from './phone';
 import { sendForm } from './request';
@@ -282,7 +283,7 @@ export function bindSubAccounts(root: HTMLElement): void {
     return loadUserList(1);
   });
   userList.bind(root);
-  for (const btn of qsa('.bindUserBtn', root)) onEl(btn, 'click', () => gatedTap(btn, 'bindUserFunc'));
+  whenPresent('.bindUserBtn', (btn) => onEl(btn, 'click', () => gatedTap(btn, 'bindUserFunc')));
   on(root, 'click', '.usr-ubind', (_e, el) => gatedTap(el, 'unbindUserFunc'));
 }
 

@@ -1,6 +1,7 @@
 // The community tab: the thread list, the thread page with its posts, the like, and the photo
 // browser over a picture block. Bodies of threads and posts are player-written rich text and go
 // through the sanitizer; every other server text goes in as plain text.
+import { ICONS } from '../../page/icons';
 import { attachInfinite, lazyLoad, lazySource, openPhotoBrowser } from '../kit';
 import { gameId, identityPairs, siteStaticUrl } from '../shell/context';
 import { byId, h, hide, maybeId, on, qs, setText, show } from '../shell/dom';
@@ -62,9 +63,9 @@ function iconEl(name: string): SVGSVGElement {
   svg.setAttribute('class', `icon icon-${name}`);
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
-  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-  use.setAttribute('href', `/static/userCenter/img/icons.svg#${name}`);
-  svg.appendChild(use);
+  svg.setAttribute('viewBox', '0 0 24 24');
+  // The page's own icon table: constant markup, never anything from a reply.
+  svg.innerHTML = ICONS[name] ?? '';
   return svg;
 }
 

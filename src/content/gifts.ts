@@ -92,7 +92,10 @@ export function giftItem(rec: GiftRecord): HTMLElement {
       'div',
       { class: 'gift-upper' },
       icon
-        ? h('img', { class: 'gift-icon gift-icon-own', attrs: { src: icon, alt: '', width: 44, height: 44 } })
+        ? h('img', {
+            class: 'gift-icon gift-icon-own',
+            attrs: { src: icon, alt: '', width: 44, height: 44, loading: 'lazy' },
+          })
         : h('i', { class: 'gift-icon gift-icon-default' }),
       column,
       button,
@@ -238,7 +241,19 @@ export function bindGifts(root: HTMLElement): void {
 export const giftsArea: Area = {
   bind: bindGifts,
   tabs: {
-    gameCardView: { list: 'giftList', firstLoad: () => void loadGiftPage(1), event: '用户中心:进入礼包界面' },
+    gameCardView: {
+      list: 'giftList',
+      // Entered while the start-up load is still under way: its reply fills the list, once.
+      firstLoad: () => {
+        if (!giftList.loadingFirstPage()) void loadGiftPage(1);
+      },
+      event: '用户中心:进入礼包界面',
+    },
   },
-  firstLoad: () => void loadGiftPage(1),
+  // A tab entry that came first (a tap queued before the panel had bound) has already asked for
+  // page 1, so the list is not asked for twice.
+  firstLoad: () => {
+    if (giftList.loadingFirstPage() || byId('giftList').childNodes.length > 0) return;
+    void loadGiftPage(1);
+  },
 };

@@ -11,10 +11,20 @@ import { bindOverlayTaps } from './layers';
 import { routerOf } from './router';
 import { attachInfinite, initPullToRefresh } from './scroll';
 
+/** Pull-to-refresh and infinite scrolling for the lists under root (and root itself, when asked). */
+export function initScrolling(root: HTMLElement, includeRoot = false): void {
+  for (const [cls, init] of [
+    ['pull-to-refresh-content', initPullToRefresh],
+    ['infinite-scroll', attachInfinite],
+  ] as const) {
+    if (includeRoot && root.classList.contains(cls)) init(root);
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(`.${cls}`))) init(el);
+  }
+}
+
 /** Sets up the kit over the served markup: routers' back links, pull-to-refresh, infinite scrolling. */
 export function initKit(root: HTMLElement = document.body): void {
-  root.querySelectorAll<HTMLElement>('.pull-to-refresh-content').forEach(initPullToRefresh);
-  root.querySelectorAll<HTMLElement>('.infinite-scroll').forEach(attachInfinite);
+  initScrolling(root);
   bindOverlayTaps();
   root.addEventListener('click', (e) => {
     const back = (e.target as Element | null)?.closest?.('.navbar .back, .page .back');

@@ -5,12 +5,18 @@ import { afterTransition, emit } from './events';
 const DURATION = 300;
 
 export class Router {
-  private history: string[];
+  private stack: string[] = [];
   private shown: HTMLElement | undefined;
 
-  constructor(readonly view: HTMLElement) {
-    const first = this.pages().find((p) => !p.classList.contains('cached')) ?? this.pages()[0];
-    this.history = first ? [nameOf(first)] : [];
+  constructor(readonly view: HTMLElement) {}
+
+  /** The pages moved through; it starts at the first page once the view has pages (they may come later). */
+  private get history(): string[] {
+    if (this.stack.length === 0) {
+      const first = this.pages().find((p) => !p.classList.contains('cached')) ?? this.pages()[0];
+      if (first) this.stack.push(nameOf(first));
+    }
+    return this.stack;
   }
 
   pages(): HTMLElement[] {

@@ -9,6 +9,7 @@ import { toast } from '../shell/feedback';
 import { viewRouter } from '../shell/nav';
 import type { Area } from '../shell/registry';
 import { renderRich, stripHighlight } from '../shell/rich';
+import { stamp } from '../shell/stamp';
 import { scriptRequest } from '../shell/requests';
 import { store } from '../shell/storage';
 import { checkShowServiceInfo } from './answers';
@@ -105,6 +106,8 @@ export function doKeywordShow(data: SearchReply, id: string): void {
 
 /** Starts the hub, or shows the contact information where the host offers no customer service. */
 export function initServicePage(): void {
+  // The hub's placeholders and groups are in its screen: stamped now if it was deferred.
+  stamp('serviceView');
   if (!isOne(doActionFunction('isSupportService', {}))) {
     checkShowServiceInfo();
     return;

@@ -1,14 +1,17 @@
 // Small typed DOM helpers. Plain text always goes in as text.
 import { guard } from './boundary';
+import { stampHolding } from './stamp';
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`missing hook #${id}`);
-  return el as T;
+/** The element with that id; a deferred screen that holds it is stamped first. */
+export function maybeId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  const el = document.getElementById(id) ?? (stampHolding(id) ? document.getElementById(id) : null);
+  return el as T | null;
 }
 
-export function maybeId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = maybeId<T>(id);
+  if (!el) throw new Error(`missing hook #${id}`);
+  return el;
 }
 
 export function qs<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {

@@ -5,6 +5,7 @@ import { hasRegisterBackButton, isLandscape, setHasRegisterBackButton } from './
 import { byId, loadingPlaceholder, maybeId, on, qsa } from './dom';
 import { frame, postFrameMessage } from './frame';
 import { hooks, popupEvent, tabWork } from './registry';
+import { stamp } from './stamp';
 
 /** The id of the view that the last view-switching tap selected. */
 export let nowView = 'mainView';
@@ -15,6 +16,7 @@ export function getNowView(): string {
 
 /** The page router of a tab view (notices, community, customer service). */
 export function viewRouter(viewId: string) {
+  stamp(viewId);
   return routerOf(byId(viewId));
 }
 
@@ -56,7 +58,8 @@ export function tapEntry(entry: HTMLElement): void {
     return;
   }
   const pageId = attr(entry, 'pageId');
-  // 4. Views.
+  // 4. Views; a deferred view gets its content first.
+  if (pageId) stamp(pageId);
   for (const v of qsa('.view')) v.classList.remove('active');
   if (pageId) maybeId(pageId)?.classList.add('active');
   // 5. Entry icons.
@@ -86,10 +89,11 @@ export function tapEntry(entry: HTMLElement): void {
 
 /** Opens the popup with that id. */
 export function popup(pageId: string): void {
+  const el = byId(pageId);
   if (isLandscape()) {
     for (const p of qsa('.popup')) p.style.left = '60px';
   }
-  openPopup(byId(pageId));
+  openPopup(el);
   const event = popupEvent(pageId);
   if (event) hooks.putEventData(event);
 }

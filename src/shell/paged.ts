@@ -137,13 +137,26 @@ export class PagedList<T, R = Envelope> {
     this.generation++;
   }
 
+  /** Page-1 requests under way. */
+  private firstPages = 0;
+
+  /** True while a request for page 1 is under way (its reply will fill the list). */
+  loadingFirstPage(): boolean {
+    return this.firstPages > 0;
+  }
+
   /** Loads one page and shows it. Page 1 starts the list again. */
   async load(page: number): Promise<void> {
     if (page === 1) this.generation++;
     const generation = this.generation;
     let reply: unknown;
     try {
-      reply = await this.cfg.fetch(page);
+      if (page === 1) this.firstPages++;
+      try {
+        reply = await this.cfg.fetch(page);
+      } finally {
+        if (page === 1) this.firstPages--;
+      }
     } catch (e) {
       if (generation === this.generation) this.busy = false;
       pullToRefreshDone();

@@ -3,7 +3,7 @@
 // action) is stripped, forms and frames are refused, and only http(s), mailto and tel links stay.
 // Player text gets stricter rules on top: it loads nothing from other hosts (a picture elsewhere
 // would tell that host who reads the thread), and its links open the site frame without privileges.
-import DOMPurify from 'dompurify';
+import type { default as DOMPurifyFactory } from 'dompurify';
 import { guard } from './boundary';
 import { siteStaticUrl } from './context';
 
@@ -13,7 +13,10 @@ export type Trust = 'operator' | 'player';
 const HIGHLIGHT_OPEN = "<span style='color:red'>";
 const HIGHLIGHT_CLOSE = '</span>';
 
-let purifier: ReturnType<typeof DOMPurify> | null = null;
+// The sanitizer is a chunk of its own, loaded with the first rich screen (see `loadSanitizer`).
+let factory: typeof DOMPurifyFactory | null = null;
+let loading: Promise<void> | null = null;
+let purifier: ReturnType<typeof DOMPurifyFactory> | null = null;
 /** The rules of the sanitize call under way; the hooks read it (sanitizing is synchronous). */
 let current: Trust = 'player';
 
@@ -47,9 +50,9 @@ export function isOwnPicture(src: string): boolean {
   return bases.some((b) => PICTURE_PATHS.some((path) => address.startsWith(b + path)));
 }
 
-function instance(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
-  purifier = DOMPurify(window);
+function instance(): ReturnType<typeof DOMPurifyFactory> | null {
+  if (purifier || !factory) return purifier;
+  purifier = factory(window);
   purifier.addHook('uponSanitizeElement', (node, data) => {
     if (current !== 'player' || data.tagName !== 'img' || !(node instanceof Element)) return;
     if (!isOwnPicture(node.getAttribute('src') ?? '')) node.remove();
@@ -100,12 +103,38 @@ const PLAYER_CONFIG = {
 };
 
 function run(source: string, trust: Trust, extra: Record<string, unknown>): unknown {
+  const p = instance();
+  if (!p) throw new Error('the sanitizer has not loaded');
   current = trust;
   try {
-    return instance().sanitize(source, { ...(trust === 'operator' ? CONFIG : PLAYER_CONFIG), ...extra });
+    return p.sanitize(source, { ...(trust === 'operator' ? CONFIG : PLAYER_CONFIG), ...extra });
   } finally {
     current = 'player';
   }
+}
+
+/** Rich texts that came before the sanitizer: each container's latest, drawn once it has loaded. */
+const waiting = new Map<Element, () => void>();
+
+/** Loads the sanitizer (once; a failed load is tried again by the next call) and draws what waited. */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (m) => {
+      factory = m.default;
+      const drawn = Array.from(waiting.values());
+      waiting.clear();
+      for (const draw of drawn) guard(draw)();
+    },
+    (e) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+export function sanitizerLoaded(): boolean {
+  return factory !== null;
 }
 
 function toText(v: unknown): string {
@@ -141,6 +170,7 @@ export function pipesToBreaks(text: unknown): string {
   return toText(text).split('|').join('<br>');
 }
 
+/** Sanitized markup; the sanitizer must have loaded (`loadSanitizer`). */
 export function sanitize(html: unknown, trust: Trust = 'player'): string {
   return run(toText(html), trust, {}) as string;
 }
@@ -157,9 +187,20 @@ export interface RichOptions {
 export function renderRich(container: Element, html: unknown, trust: Trust, opts: RichOptions = {}): void {
   let source = toText(html);
   if (opts.highlight) source = translateHighlight(source);
-  const fragment = run(source, trust, { RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
   container.setAttribute('data-rich', trust);
-  container.replaceChildren(fragment);
+  const draw = () => {
+    const fragment = run(source, trust, { RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
+    container.replaceChildren(fragment);
+  };
+  waiting.delete(container);
+  if (sanitizerLoaded()) {
+    draw();
+    return;
+  }
+  // Nothing unsanitized ever shows: the container stays empty until the sanitizer is there.
+  container.replaceChildren();
+  waiting.set(container, draw);
+  loadSanitizer().catch(() => {});
 }
 
 /** The writer of the rich text around an element; anything not marked as the operator's is a player's. */

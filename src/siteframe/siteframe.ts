@@ -16,6 +16,7 @@ import { frame, recordFrameOrigin } from '../shell/frame';
 import { type Area, provide } from '../shell/registry';
 import { encode } from '../shell/requests';
 import { bindRichLinks, type Trust } from '../shell/rich';
+import { whenPresent } from '../shell/stamp';
 
 const LAYER = 'siteFrameLayer';
 const FRAME = 'siteFrame';
@@ -289,7 +290,7 @@ export const siteFrameArea: Area = { bind: bindSiteFrame };
 export function bindSiteFrame(root: HTMLElement): void {
   provide({ openCustomLink, closeSiteFrame });
   bindRichLinks(root, openRichLink);
-  frameEl()?.setAttribute('sandbox', FRAME_SANDBOX);
+  whenPresent(`#${FRAME}`, (el) => el.setAttribute('sandbox', FRAME_SANDBOX));
   on(root, 'click', '.openGameCenter', (e, el) => {
     e.preventDefault();
     openGameCenter(el);

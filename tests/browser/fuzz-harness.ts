@@ -1124,7 +1124,9 @@ export class Session {
       const w = window as any;
       if (w.__pwned !== undefined) out.push('a hostile text ran script (window.__pwned is set)');
       const overlay = document.querySelector<HTMLElement>('.preloader-indicator-overlay');
-      const frameOpen = !document.getElementById('siteFrameLayer')?.hidden;
+      // A deferred page has no frame layer until the frame is first opened.
+      const layer = document.getElementById('siteFrameLayer');
+      const frameOpen = !!layer && !layer.hidden;
       if (overlay && !overlay.hidden && !frameOpen)
         out.push('the loading indicator stays up with no request under way');
       for (const id of ['post-reply', 'submit-thread']) {

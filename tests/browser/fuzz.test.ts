@@ -91,6 +91,8 @@ describe.concurrent('fuzzing the panel', () => {
       w.__pwned = 1;
       w.JObject.callAndroidFunction(JSON.stringify({ action: 'pwnedAction', params: {} }));
       document.body.insertAdjacentHTML('beforeend', '<div class="preloader-indicator-overlay"></div>');
+      // The reply button lives in the community screen, stamped when its tab is first entered.
+      document.querySelector<HTMLElement>('.tabbar .showPage[pageId="bbsView"]')?.click();
       document.getElementById('post-reply')?.setAttribute('aria-disabled', 'true');
     });
     const found = await session.check();

@@ -149,10 +149,22 @@ describe('gift list', () => {
     expect($('#giftList .centerLoading')).not.toBeNull();
   });
 
+  it('a tab entry while the start-up load is under way shows the placeholder and asks only once', async () => {
+    await mount();
+    await tap('.showPage[pageId="gameCardView"]');
+    expect($('#giftList .centerLoading')).not.toBeNull();
+    expect(panel.server.to(PAGE)).toHaveLength(1);
+    await showPacks([pack()]);
+    expect(document.querySelectorAll('#giftList .centerLoading')).toHaveLength(0);
+    expect(document.querySelectorAll('#giftList [giftId]')).toHaveLength(1);
+    await tap('.showPage[pageId="gameCardView"]');
+    expect(panel.server.to(PAGE)).toHaveLength(1);
+  });
+
   it('a pull while the pull’s load is under way does nothing; a stale page-1 reply is dropped', async () => {
     await mount();
     const start = panel.server.pending(PAGE);
-    const pull = document.querySelector<HTMLElement>('.giftPull')!;
+    const pull = $('.giftPull');
     const scroll = await panel.mod('kit');
     scroll.triggerPullToRefresh(pull);
     scroll.triggerPullToRefresh(pull);

@@ -27,16 +27,14 @@ async function mount(opts: MountOpts = {}): Promise<Panel> {
   });
   // The served page's own operations come with page.js.
   new Function(PAGE_JS)();
-  if (opts.noFrame) document.getElementById('siteFrame')?.remove();
+  if (opts.noFrame) $('#siteFrame').remove();
   await panel.start();
   frameState = await panel.mod('shell/frame');
   // A gift pack's game-detail link, as the gift list writes it.
-  document
-    .getElementById('giftList')
-    ?.insertAdjacentHTML(
-      'beforeend',
-      '<span class="openGameCenter" productId="1002" role="link">试玩</span>',
-    );
+  $('#giftList').insertAdjacentHTML(
+    'beforeend',
+    '<span class="openGameCenter" productId="1002" role="link">试玩</span>',
+  );
   return panel;
 }
 

@@ -24,6 +24,13 @@ async function page(who: Who, extra: Record<string, string | number> = {}) {
   return { res, doc: new JSDOM(res.body).window.document };
 }
 
+/** The document as the panel sees it once every deferred screen is stamped. */
+function stamped(doc: Document): Document {
+  for (const tpl of doc.querySelectorAll<HTMLTemplateElement>('template[data-stamp]'))
+    tpl.replaceWith(tpl.content);
+  return doc;
+}
+
 function context(doc: Document) {
   return JSON.parse(doc.getElementById('uc-context')?.textContent ?? 'null');
 }
@@ -117,8 +124,35 @@ describe('page context', () => {
 });
 
 describe('markup', () => {
-  it('carries the hooks the panel binds to', async () => {
+  it('serves the first screen only: every other screen, popup and dialog waits in a template', async () => {
     const { doc } = await page(demo);
+    expect(doc.querySelector('#mainView .home-menu')).not.toBeNull();
+    expect([...doc.querySelectorAll('.view')].map((v) => v.id)).toHaveLength(5);
+    for (const id of ['giftList', 'noticeList', 'orderList', 'userList', 'siteFrame', 'delAccountDialog'])
+      expect(doc.getElementById(id), id).toBeNull();
+    expect(
+      [...doc.querySelectorAll<HTMLElement>('template[data-stamp]')].map((t) => t.dataset.stamp),
+    ).toEqual([
+      'gameCardView',
+      'noticeView',
+      'bbsView',
+      'serviceView',
+      'orderList',
+      'userList',
+      'ticket',
+      'ticketList',
+      'showChangePassword',
+      'siteFrameLayer',
+      'phoneVerifyDialog',
+      'delAccountDialog',
+      'getCardSuccess',
+    ]);
+    // No sprite: icons are inline pictures, and the sheets mask with data addresses.
+    expect(doc.body.innerHTML).not.toMatch(/icons\.svg/);
+  });
+
+  it('carries the hooks the panel binds to', async () => {
+    const doc = stamped((await page(demo)).doc);
     const ids = [
       'mainView gameCardView noticeView bbsView serviceView',
       'giftList noticeList bbsList postList orderListList orderShowList userListList userShowList ticketLogList',
@@ -148,7 +182,7 @@ describe('markup', () => {
   });
 
   it('has the five fixed tab entries, the home active and the lists empty', async () => {
-    const { doc } = await page(demo);
+    const doc = stamped((await page(demo)).doc);
     const tabs = [...doc.querySelectorAll('.tabbar .showPage')];
     expect(tabs.map((t) => t.getAttribute('pageId'))).toEqual([
       'mainView',
@@ -169,7 +203,7 @@ describe('markup', () => {
   });
 
   it('meets the accessibility basics', async () => {
-    const { doc } = await page(demo);
+    const doc = stamped((await page(demo)).doc);
     expect(doc.documentElement.getAttribute('lang')).toBe('zh-CN');
     for (const d of doc.querySelectorAll('[role="dialog"]')) {
       expect(d.getAttribute('aria-modal'), d.id).toBe('true');

@@ -30,6 +30,13 @@ export interface MountOptions {
   host?: boolean;
   /** Leave window load to the test (default: the first loads run at start). */
   start?: boolean;
+  /**
+   * The served form with deferred screens (`UC_TEST_DEFERRED=1` mounts it for every test, so a
+   * whole suite can show that the deferred document behaves like the full one).
+   */
+  deferred?: boolean;
+  /** false: the sanitizer is not loaded before the panel starts, as in the page. */
+  sanitizer?: boolean;
 }
 
 export interface Panel {
@@ -93,7 +100,8 @@ export async function mountPanel(opts: MountOptions = {}): Promise<Panel> {
     const model = demoModel();
     opts.model?.(model);
     if (opts.context) model.context = opts.context;
-    document.body.innerHTML = renderBody(model);
+    const deferred = opts.deferred ?? process.env.UC_TEST_DEFERRED === '1';
+    document.body.innerHTML = renderBody(model, { deferred });
     context = model.context as Record<string, unknown>;
   }
   installContext(context);
@@ -132,6 +140,9 @@ export async function mountPanel(opts: MountOptions = {}): Promise<Panel> {
   requests.setTransport(server);
   (globalThis as Record<string, unknown>).__UC_NO_AUTOSTART__ = true;
   const main = await import('../../src/main');
+  stamper = await import('../../src/shell/stamp');
+  // The page loads the sanitizer with the first rich screen; tests have it from the start.
+  if (opts.sanitizer !== false) await (await import('../../src/shell/rich')).loadSanitizer();
   const panel: Panel = {
     server,
     host,
@@ -149,16 +160,37 @@ export async function mountPanel(opts: MountOptions = {}): Promise<Panel> {
   return panel;
 }
 
+let stamper: typeof import('../../src/shell/stamp') | undefined;
+
+/**
+ * The first element matching selector. In a deferred document the screen that holds it is stamped
+ * first, through the panel's own helper, as opening that screen would.
+ */
+function find(selector: string): HTMLElement | null {
+  const el = document.querySelector<HTMLElement>(selector);
+  if (el || !stamper) return el;
+  const pending = () => Array.from(document.querySelectorAll<HTMLTemplateElement>('template[data-stamp]'));
+  for (const tpl of pending()) {
+    if (tpl.content.querySelector(selector)) stamper.stamp(tpl.dataset.stamp ?? '');
+  }
+  // A selector that reaches into a view from outside it: the screens one by one until it matches.
+  for (const tpl of pending()) {
+    if (document.querySelector(selector)) break;
+    stamper.stamp(tpl.dataset.stamp ?? '');
+  }
+  return document.querySelector<HTMLElement>(selector);
+}
+
 /** Clicks the first element matching selector (fails loudly when it is missing). */
 export async function tap(selector: string | Element): Promise<void> {
-  const el = typeof selector === 'string' ? document.querySelector(selector) : selector;
+  const el = typeof selector === 'string' ? find(selector) : selector;
   if (!el) throw new Error(`nothing matches ${String(selector)}`);
   (el as HTMLElement).click();
   await settle();
 }
 
 export function $(selector: string): HTMLElement {
-  const el = document.querySelector<HTMLElement>(selector);
+  const el = find(selector);
   if (!el) throw new Error(`nothing matches ${selector}`);
   return el;
 }
