@@ -4,6 +4,7 @@ import { attachInfinite } from '../kit';
 import { gameId, identityPairs } from '../shell/context';
 import { byId, h, loadingPlaceholder, on, qs, qsa, setText } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
+import { failToast } from '../shell/failure';
 import { popup } from '../shell/nav';
 import { PagedList, pageOf, setPage } from '../shell/paged';
 import { asRecord, type Envelope, envelope, get, readF } from '../shell/requests';
@@ -74,6 +75,7 @@ export async function initTicketPage(): Promise<void> {
       ]),
     );
   } catch {
+    if (seq === checkSeq) failToast();
     return;
   }
   if (seq !== checkSeq) return;
@@ -85,9 +87,14 @@ export async function initTicketPage(): Promise<void> {
   if (!reply.data || typeof reply.data !== 'object') return;
   const data = asRecord(reply.data);
   showAmounts({ totalAmt: data.totalPay, validAmt: data.validAmt, ticketAmt: data.ticketAmt });
+  // The saved title and address fill only fields the player has not typed into meanwhile.
   const [title, email] = fields();
-  if (data.title !== undefined && data.title !== null) title.value = text(data.title);
-  if (data.email !== undefined && data.email !== null) email.value = text(data.email);
+  for (const [field, v] of [
+    [title, data.title],
+    [email, data.email],
+  ] as const) {
+    if (v !== undefined && v !== null && !field.dataset.typed) field.value = text(v);
+  }
   if (Number(data.validAmt) > 0) setEnabled(submitButton(), true);
 }
 
@@ -171,6 +178,7 @@ export const ticketPaged = new PagedList<TicketRecord>({
   hasPull: false,
   list: itemList,
   emptyTarget: logEl,
+  retry: () => openTicketHistory(),
   loadMore: 'ticketLoadMore',
   pageSize: PAGE_SIZE,
   endOn: 'any',
@@ -246,9 +254,13 @@ export function bindInvoices(root: HTMLElement): void {
   on(root, 'closed', '#ticket', (e, el) => {
     if (e.target !== el) return;
     checkSeq++;
+    for (const f of fields()) delete f.dataset.typed;
     showAmounts({ totalAmt: '0.00', validAmt: '0.00', ticketAmt: '0.00' });
   });
   on(root, 'click', SUBMIT, () => submitTicket());
+  on(root, 'input', '#ticket input', (_e, el) => {
+    el.dataset.typed = '1';
+  });
   on(root, 'click', '#ticket .toLog', () => popup('ticketList'));
   on(root, 'open', '#ticketList', (e, el) => {
     if (e.target !== el) return;

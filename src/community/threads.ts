@@ -4,6 +4,7 @@
 import { attachInfinite, lazyLoad, lazySource, openPhotoBrowser } from '../kit';
 import { gameId, identityPairs, siteStaticUrl } from '../shell/context';
 import { byId, h, hide, maybeId, on, qs, setText, show } from '../shell/dom';
+import { failToast } from '../shell/failure';
 import { toast } from '../shell/feedback';
 import { guard } from '../shell/boundary';
 import { viewRouter } from '../shell/nav';
@@ -68,9 +69,21 @@ function iconEl(name: string): SVGSVGElement {
   return svg;
 }
 
+/**
+ * Line breaks typed into the editor come as plain newlines in the body: in text they become `<br>`,
+ * so they show. Newlines that only lay out markup (between two tags, nothing else) stay as they are.
+ */
+export function keepBreaks(html: unknown): unknown {
+  if (typeof html !== 'string' || !html.includes('\n')) return html;
+  return html
+    .split(/(<[^>]*>)/)
+    .map((part, i) => (i % 2 || !part.trim() ? part : part.replace(/\r?\n/g, '<br>')))
+    .join('');
+}
+
 function richBlock<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, html: unknown): HTMLElement {
   const el = h(tag, { class: cls });
-  renderRich(el, html, 'player');
+  renderRich(el, keepBreaks(html), 'player');
   return el;
 }
 
@@ -276,6 +289,15 @@ export const threadPosts = new PagedList<PostRecord, ThreadPage>({
   nextPage: () => nowThreadPage + 1,
   fetch: (page) => threadReadPost(tid, page),
   read: readThreadPage,
+  failTarget: () => {
+    hide(maybeId('threadDetailLoading'));
+    return byId('postList');
+  },
+  retry: () => {
+    show(maybeId('threadDetailLoading'));
+    byId('postList').replaceChildren();
+    void threadPosts.load(1);
+  },
   items: (reply) => reply.posts,
   onReply: (page, reply) => {
     hide(maybeId('threadDetailLoading'));
@@ -303,6 +325,8 @@ export function openThread(item: HTMLElement): void {
   setText(title, source?.textContent ?? '');
   show(title);
   hide(qs('.showContent'));
+  // The last thread's posts go, so that a failed first page cannot leave them under this title.
+  byId('postList').replaceChildren();
   show(byId('threadDetailLoading'));
   // Scrolling pages again, even after an earlier thread ended its list.
   const container = threadPosts.container();
@@ -329,6 +353,7 @@ export async function clickLike(): Promise<void> {
   try {
     reply = envelope(await post('/bbs/zan', [['id', thread], ['type', 1], ...identityPairs()]));
   } catch {
+    failToast();
     return;
   } finally {
     liking.delete(thread);

@@ -6,7 +6,8 @@
 // gestures go through `refresh()` and `more()`. Every completion ends the refresh state. A reply
 // that arrives after its list was started again (a newer page-1 load, or `restart()`) is dropped.
 import { attachInfinite, detachInfinite, lazyLoad, pullToRefreshDone } from '../kit';
-import { h, hide, maybeId, on, qs, show } from './dom';
+import { h, hide, loadingPlaceholder, maybeId, on, qs, show } from './dom';
+import { FAILED, failToast, failureRow, sessionEnded } from './failure';
 import { type Envelope, envelope } from './requests';
 
 export interface EmptyState {
@@ -66,6 +67,10 @@ export interface PagedListConfig<T, R = Envelope> {
   lazy?: boolean;
   /** Pull handler variant: which page a pull loads (default 1). */
   pullPage?: () => number;
+  /** Where a failed first page says so, in place of the spinner (default: the empty state's place). */
+  failTarget?: () => HTMLElement;
+  /** What 重试 does (default: the spinner back in the failure's place, then page 1). */
+  retry?: () => void;
 }
 
 export function emptyStateNode(state: EmptyState): HTMLElement {
@@ -145,15 +150,46 @@ export class PagedList<T, R = Envelope> {
     try {
       reply = await this.cfg.fetch(page);
     } catch {
-      if (generation === this.generation) this.busy = false;
       pullToRefreshDone();
+      if (generation !== this.generation) return;
+      this.busy = false;
+      this.failed(page, null);
       return;
     }
     pullToRefreshDone();
     if (generation !== this.generation) return;
     const wasBusy = this.busy;
     this.busy = false;
-    this.apply(page, (this.cfg.read ?? envelope)(reply) as R, wasBusy);
+    const ended = sessionEnded(reply);
+    if (ended) this.failed(page, ended);
+    else this.apply(page, (this.cfg.read ?? envelope)(reply) as R, wasBusy);
+  }
+
+  /**
+   * A page that failed, or the session's end (`ended`, the server's text). A first page over a list
+   * that shows nothing yet (its spinner, an earlier failure) takes the failure row; otherwise what
+   * is shown stays and a toast says what happened. An ended session always takes the row, no 重试.
+   */
+  private failed(page: number, ended: string | null): void {
+    const target = this.failPlace();
+    const blank = !!target.querySelector('.centerLoading, .load-failed') || !target.textContent?.trim();
+    if (page === 1 && (blank || ended)) {
+      hide(this.cfg.loadMore ? maybeId(this.cfg.loadMore) : null);
+      target.replaceChildren(failureRow(ended ?? FAILED, ended ? undefined : () => this.retry()));
+    } else failToast(undefined, ended ?? undefined);
+  }
+
+  /** 重试 of the failure row: the spinner again and a first page, as on a first entry. */
+  retry(): void {
+    if (this.cfg.retry) this.cfg.retry();
+    else {
+      this.failPlace().replaceChildren(loadingPlaceholder());
+      void this.load(1);
+    }
+  }
+
+  private failPlace(): HTMLElement {
+    return (this.cfg.failTarget ?? this.cfg.emptyTarget ?? this.cfg.list)();
   }
 
   private apply(page: number, reply: R, wasBusy: boolean): void {
