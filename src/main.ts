@@ -4,7 +4,7 @@ import { bindAnswers } from './service/answers';
 import { bindServiceHub } from './service/hub';
 import { bindAccountActions } from './account/actions';
 import { bindDialogForms } from './account/forms';
-import { bindInvoices } from './account/invoices';
+import { bindInvoicesOnDemand } from './account/invoices-lazy';
 import { bindOrders } from './account/orders';
 import { bindSubAccounts } from './account/subaccounts';
 import { bindCommunityOnDemand } from './community/lazy';
@@ -44,7 +44,7 @@ export function startPanel(root: HTMLElement = document.body): void {
     bindOrders,
     bindSubAccounts,
     bindDialogForms,
-    bindInvoices,
+    bindInvoicesOnDemand,
     bindAccountActions,
   ]) {
     guard(bind)(root);
