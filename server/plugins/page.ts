@@ -8,7 +8,7 @@ import fp from 'fastify-plugin';
 import { demoModel } from '../../page/demo-model';
 import { escapeHtml } from '../../page/html';
 import { renderPage } from '../../page/index';
-import type { PageModel } from '../../page/model';
+import { COLOR_SCHEMES, type ColorScheme, type PageModel } from '../../page/model';
 import { DEMO } from '../demo/core';
 import { pageHeaders } from '../headers';
 import { htmlPage, identityProps, text } from '../schema';
@@ -45,6 +45,7 @@ interface IndexQuery {
   channelCode?: string;
   screenType?: string;
   theme?: string;
+  colorScheme?: string;
 }
 
 /** "138****8000": the panel only needs to know that a phone is bound. */
@@ -58,6 +59,12 @@ export function formatYuan(cents: number): string {
 
 function one(v: unknown): number {
   return v === 1 || v === '1' || v === true ? 1 : 0;
+}
+
+/** The first known colour scheme of the candidates (the address's, then the game's), else "auto". */
+function colorScheme(...candidates: unknown[]): ColorScheme {
+  for (const c of candidates) if ((COLOR_SCHEMES as readonly unknown[]).includes(c)) return c as ColorScheme;
+  return 'auto';
 }
 
 function theme(...candidates: unknown[]): ThemeCode {
@@ -157,6 +164,7 @@ export default fp(
           siteStaticUrl: s.siteStaticUrl,
           isOnline: f.isOnline === '0' ? '0' : '1',
           hasRegisterBackButton: false,
+          colorScheme: colorScheme(q.colorScheme, f.colorScheme),
           settings: {
             searchBase: s.searchBase,
             reportBase: s.reportBase,
@@ -207,6 +215,7 @@ export default fp(
               channelCode: identityProps.channelCode,
               screenType: text(4),
               theme: text(16),
+              colorScheme: text(8),
             },
           },
           response: htmlPage({

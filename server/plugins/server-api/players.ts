@@ -11,6 +11,7 @@ import {
   type PlayerInput,
   type SessionInput,
 } from '../../domain/operations';
+import { COLOR_SCHEMES } from '../../../page/model';
 import { THEMES } from '../../settings';
 import { ADDRESS, bool, MS, object, orNull, replies, str, UID, whole } from './schemas';
 
@@ -70,6 +71,7 @@ export default async function players(app: FastifyInstance) {
             ttlSeconds: { ...whole(60, MAX_SESSION_S), default: DEFAULT_SESSION_S },
             screenType: { type: 'integer', enum: [0, 1], default: 1 },
             theme: { type: 'string', enum: [...THEMES] },
+            colorScheme: { type: 'string', enum: [...COLOR_SCHEMES] },
           },
           ['uid', 'channelCode', 'deviceId'],
         ),

@@ -9,6 +9,7 @@ import {
   putLinks,
 } from '../../domain/operations';
 import type { LinkFields } from '../../store/links';
+import { COLOR_SCHEMES } from '../../../page/model';
 import { THEMES } from '../../settings';
 import { ADDRESS, IMPORT_BODY_LIMIT, object, orNull, replies, str, whole } from './schemas';
 
@@ -43,6 +44,7 @@ export const featureProps = {
   custDelTip: orNull(str(10_000)),
   zvProductCode: orNull(str(64)),
   theme: orNull({ type: 'string', enum: [...THEMES] }),
+  colorScheme: orNull({ type: 'string', enum: [...COLOR_SCHEMES] }),
   isOnline: textFlag,
   enableEvt: textFlag,
   ticket: flag,
@@ -72,6 +74,7 @@ const featureReply = {
     custDelTip: str(10_000),
     zvProductCode: str(64),
     theme: str(16),
+    colorScheme: str(8),
     isOnline: str(1),
     enableEvt: str(1),
     ticket: whole(0, 1),
