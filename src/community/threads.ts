@@ -234,7 +234,31 @@ export function postBlock(p: PostRecord): HTMLElement {
   } else {
     body.appendChild(richBlock('div', 'post-text', p.content));
   }
-  return h('div', { class: 'post-item' }, head, body, pictureBlock('post-pictures', pictures(p.imgList)));
+  return h(
+    'div',
+    { class: 'post-item', data: { pid: text(p.pid) } },
+    head,
+    body,
+    pictureBlock('post-pictures', pictures(p.imgList)),
+  );
+}
+
+/** The post the player has just sent: once a page shows it, it is scrolled to and marked. */
+let sentPid = '';
+
+export function markWhenShown(pid: unknown): void {
+  sentPid = text(pid);
+}
+
+function markSent(): void {
+  if (!sentPid) return;
+  const post = Array.from(byId('postList').querySelectorAll<HTMLElement>('.post-item')).find(
+    (p) => p.dataset.pid === sentPid,
+  );
+  if (!post) return;
+  sentPid = '';
+  post.classList.add('post-sent');
+  post.scrollIntoView?.({ block: 'center' });
 }
 
 function threadReadPost(threadId: number | string, page: number): Promise<unknown> {
@@ -304,6 +328,7 @@ export const threadPosts = new PagedList<PostRecord, ThreadPage>({
     if (page === 1) showThreadHead(reply.thread);
     nowThreadPage = page;
   },
+  onItems: () => markSent(),
   render: (items) => {
     const rows = document.createDocumentFragment();
     for (const p of items) rows.appendChild(postBlock(p));
@@ -320,6 +345,7 @@ export function loadThreadDetail(threadId: number | string, page: number): Promi
 /** A tap on a thread item: remember it, show its title over the placeholder, move to its page. */
 export function openThread(item: HTMLElement): void {
   tid = item.getAttribute('tid') ?? '';
+  markWhenShown('');
   const source = item.querySelector('.thread-item-title') ?? maybeId(`threadTitle${tid}`);
   const title = byId('threadTitle');
   setText(title, source?.textContent ?? '');

@@ -589,3 +589,20 @@ describe('bodies are sanitized', () => {
     expect($('.post-name').textContent).toBe('<b>名</b>');
   });
 });
+
+describe('line breaks of player text', () => {
+  it.each([
+    ['typed lines', '一\n二\r\n三', '一<br>二<br>三'],
+    ['lines inside markup', '<b>一\n二</b>', '<b>一<br>二</b>'],
+    ['newlines that only lay out markup', '<p>一</p>\n<p>二</p>', '<p>一</p>\n<p>二</p>'],
+    ['a newline inside a tag', '<img\nsrc="/a.png">', '<img\nsrc="/a.png">'],
+    ['no newline', '<i>x</i>', '<i>x</i>'],
+  ])('%s', async (_t, input, expected) => {
+    expect(threads.keepBreaks(input)).toBe(expected);
+  });
+
+  it('a post shows the lines as typed', async () => {
+    const post = threads.postBlock({ floor: 2, pid: 1, nickName: 'n', content: '第一行\n第二行' });
+    expect(post.querySelector('.post-text')?.innerHTML).toBe('第一行<br>第二行');
+  });
+});
