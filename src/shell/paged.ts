@@ -200,7 +200,10 @@ export class PagedList<T, R = Envelope> {
     cfg.onReply?.(page, reply);
     const row = cfg.loadMore ? maybeId(cfg.loadMore) : null;
     if (!items.length) {
-      if (page === 1) this.writeEmpty(reply);
+      if (page === 1) {
+        this.markEnded(false);
+        this.writeEmpty(reply);
+      }
       const endOn = cfg.endOn ?? 'none';
       if (endOn === 'any' || (endOn === 'later' && page > 1)) this.end(row);
       else hide(row);
@@ -216,6 +219,8 @@ export class PagedList<T, R = Envelope> {
       if (items.length >= cfg.pageSize && cfg.nextPage) show(row);
       else hide(row);
     }
+    // A list that pages on says it has ended once it has; one that does not, once its page is in.
+    if (page === 1) this.markEnded(!cfg.nextPage);
     if (cfg.shortPageKeepsBusy && cfg.pageSize && items.length < cfg.pageSize) this.busy = wasBusy;
     cfg.onItems?.(page, items, reply);
     if (cfg.lazy) {
@@ -239,5 +244,11 @@ export class PagedList<T, R = Envelope> {
     const cls = this.cfg.endContainer ?? this.cfg.pull;
     const c = cls ? qs<HTMLElement>(`.${cls}`) : null;
     if (c) detachInfinite(c);
+    this.markEnded(true);
+  }
+
+  /** `data-ended` on the container: the styles write the end-of-list line under the rows. */
+  private markEnded(ended: boolean): void {
+    this.container()?.toggleAttribute('data-ended', ended);
   }
 }
