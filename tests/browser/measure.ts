@@ -124,9 +124,13 @@ export function smallTargets(page: Page, exclude: string[] = ['#host-sim']): Pro
         continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
+      // A point drawn over by another layer (a fixed bar over a scrolled list) is out of the question.
+      const scope =
+        el.closest('.page-content, .navbar, .popup-header, .tabbar, .modal, .dialog-box') ?? document.body;
       const own = (x: number, y: number) => {
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
         const hit = document.elementFromPoint(x, y);
+        if (hit && !scope.contains(hit)) return true;
         return !!hit && (hit === el || el.contains(hit) || hit.closest(sel) === el);
       };
       // Not in reach at its centre (covered by another layer): not a target on this screen.
