@@ -98,10 +98,16 @@ export function threadItem(t: ThreadSummary): HTMLElement {
     h('span', { class: 'thread-count' }, iconEl('reply'), h('span', { text: text(t.posts) })),
     h('span', { class: 'thread-count' }, iconEl('like'), h('span', { text: text(t.recommendAdd) })),
   ];
-  if (!pics.length) {
-    return h(
+  // The list item stays a list item (and the hook); its content is the button.
+  const item = (layout: string, ...content: HTMLElement[]) =>
+    h(
       'li',
-      { class: 'threadLink thread-item', attrs: { tid: id, role: 'button', tabindex: 0 } },
+      { class: 'threadLink', attrs: { tid: id } },
+      h('div', { class: `thread-item${layout}`, attrs: { role: 'button', tabindex: 0 } }, ...content),
+    );
+  if (!pics.length) {
+    return item(
+      '',
       title,
       h(
         'div',
@@ -115,12 +121,8 @@ export function threadItem(t: ThreadSummary): HTMLElement {
     class: 'thread-item-picture lazy',
     attrs: { src: siteStaticUrl() + THREAD_PICTURE_PLACEHOLDER, alt: '', 'data-src': pics[0] },
   });
-  return h(
-    'li',
-    {
-      class: 'threadLink thread-item thread-item-picture-layout',
-      attrs: { tid: id, role: 'button', tabindex: 0 },
-    },
+  return item(
+    ' thread-item-picture-layout',
     h(
       'div',
       { class: 'thread-item-text' },
