@@ -58,11 +58,30 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'reply editor',
+    async (page) => {
+      await page.click('#reply-thread');
+      await page.locator('#reply-content').waitFor();
+      await page.waitForTimeout(350);
+    },
+  ],
+  [
     'records',
     async (page) => {
       await page.click('.tabbar .showPage[pageId="mainView"]');
       await page.click('.openDialog[pageId="orderList"]');
       await page.locator('#orderListList .orderItem').first().waitFor();
+      await page.waitForTimeout(350);
+    },
+  ],
+  [
+    'verification dialog',
+    async (page) => {
+      await page.click('#orderList .closeDialog');
+      await page.click('.openDialog[pageId="userList"]');
+      await page.locator('#userListList .user-item').first().waitFor();
+      await page.click('.bindUserBtn');
+      await page.locator('#phoneVerifyDialog').waitFor();
       await page.waitForTimeout(350);
     },
   ],
