@@ -173,19 +173,26 @@ describe('picture picking', () => {
   });
 });
 
+const FIRST_POST = { floor: 1, pid: 9001, nickName: 'a', dateSay: '', content: '一楼', avatar: '' };
+
+/** Answers the pending page of thread 501 with these posts. */
+function answerThreadRead(posts: Record<string, unknown>[]) {
+  return panel.server.pending('/bbs/threadRead').respondText(
+    JSON.stringify({
+      status: true,
+      data: {
+        thread: { content: '正文', nickName: '楼主', recommendAdd: 0, dateSay: '', avatar: '', zan: 0 },
+        posts,
+      },
+    }),
+  );
+}
+
 describe('reply', () => {
   beforeEach(async () => {
     (await panel.mod('community/threads')).loadThreadDetail(501, 1);
     await settle();
-    await panel.server.pending('/bbs/threadRead').respondText(
-      JSON.stringify({
-        status: true,
-        data: {
-          thread: { content: '正文', nickName: '楼主', recommendAdd: 0, dateSay: '', avatar: '', zan: 0 },
-          posts: [{ floor: 1, pid: 9001, nickName: 'a', dateSay: '', content: '一楼', avatar: '' }],
-        },
-      }),
-    );
+    await answerThreadRead([FIRST_POST]);
     await moveTo('threadDetail');
     panel.server.clear();
   });
@@ -263,18 +270,10 @@ describe('reply', () => {
     await panel.server.pending('/bbs/submitPost').respond({ status: true, data: { pid: 9002, floor: 2 } });
     vi.advanceTimersByTime(400);
     await settle();
-    await panel.server.pending('/bbs/threadRead').respondText(
-      JSON.stringify({
-        status: true,
-        data: {
-          thread: { content: '正文', nickName: '楼主', recommendAdd: 0, dateSay: '', avatar: '', zan: 0 },
-          posts: [
-            { floor: 1, pid: 9001, nickName: 'a', dateSay: '', content: '一楼', avatar: '' },
-            { floor: 2, pid: 9002, nickName: 'b', dateSay: '', content: '说得好', avatar: '' },
-          ],
-        },
-      }),
-    );
+    await answerThreadRead([
+      FIRST_POST,
+      { floor: 2, pid: 9002, nickName: 'b', dateSay: '', content: '说得好', avatar: '' },
+    ]);
     expect(
       Array.from(document.querySelectorAll('.post-sent')).map((p) => p.getAttribute('data-pid')),
     ).toEqual(['9002']);
