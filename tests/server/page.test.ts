@@ -116,6 +116,12 @@ describe('page context', () => {
     expect(doc.getElementById('uc-layout')?.getAttribute('href')?.split('?')[0]).toBe(layoutHref);
   });
 
+  it('preloads the icon sprite, so no tab or tile waits blank for it', async () => {
+    const { doc } = await page(demo);
+    const preload = doc.querySelector('link[rel="preload"][as="image"]');
+    expect(preload?.getAttribute('href')).toBe('/static/userCenter/img/icons.svg');
+  });
+
   it.each([
     [{}, 'auto'],
     [{ colorScheme: 'dark' }, 'dark'],
