@@ -132,7 +132,11 @@ export async function submitTicket(): Promise<void> {
       ),
     );
     if (!readF(reply)) toast(reply.message, 2);
-    else toast('提交成功', 2);
+    else {
+      // Sent: what the server now keeps is the truth, so the check may fill the fields again.
+      for (const f of fields()) delete f.dataset.typed;
+      toast('提交成功', 2);
+    }
   } catch {
     toast('网络请求失败，请重试', 2);
   } finally {
