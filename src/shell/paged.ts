@@ -5,6 +5,8 @@
 // First loads (tab entry, start-up, popup opening) call `load(page)` and leave the busy flag alone;
 // gestures go through `refresh()` and `more()`. Every completion ends the refresh state. A reply
 // that arrives after its list was started again (a newer page-1 load, or `restart()`) is dropped.
+// A first page that fails says so with 重试 in place of the spinner (a later one, or one over rows
+// already shown, with a toast); a reply refusing an ended session says so instead of any list.
 import { attachInfinite, detachInfinite, lazyLoad, pullToRefreshDone } from '../kit';
 import { h, hide, loadingPlaceholder, maybeId, on, qs, show } from './dom';
 import { FAILED, failToast, failureRow, sessionEnded } from './failure';
@@ -175,6 +177,7 @@ export class PagedList<T, R = Envelope> {
     const blank = !!target.querySelector('.centerLoading, .load-failed') || !target.textContent?.trim();
     if (page === 1 && (blank || ended)) {
       hide(this.cfg.loadMore ? maybeId(this.cfg.loadMore) : null);
+      this.markEnded(false);
       target.replaceChildren(failureRow(ended ?? FAILED, ended ? undefined : () => this.retry()));
     } else failToast(undefined, ended ?? undefined);
   }
@@ -200,13 +203,12 @@ export class PagedList<T, R = Envelope> {
     cfg.onReply?.(page, reply);
     const row = cfg.loadMore ? maybeId(cfg.loadMore) : null;
     if (!items.length) {
-      if (page === 1) {
-        this.markEnded(false);
-        this.writeEmpty(reply);
-      }
+      if (page === 1) this.writeEmpty(reply);
       const endOn = cfg.endOn ?? 'none';
       if (endOn === 'any' || (endOn === 'later' && page > 1)) this.end(row);
       else hide(row);
+      // The empty state says it all: no end line under it.
+      if (page === 1) this.markEnded(false);
       return;
     }
     const rows = cfg.render(items, page, reply);

@@ -137,6 +137,25 @@ describe('paged lists', () => {
     expect(document.querySelector('.toast')?.textContent).toBe('网络请求失败，请重试');
   });
 
+  it('marks the container ended for the end-of-list line: after the last page, never over an empty state', async () => {
+    const ended = () => container().hasAttribute('data-ended');
+    const l = make({ endOn: 'later' });
+    void l.load(1);
+    await pending().respond({ data: items(1, 3) });
+    expect(ended()).toBe(false);
+    scroll();
+    await pending().respond({ data: [] });
+    expect(ended()).toBe(true);
+    pull();
+    await pending().respond({ data: [] });
+    expect(ended()).toBe(false);
+    // A list that does not page on has ended once its page is in.
+    const single = make({ busyFlag: 'oneIsLoad', nextPage: undefined });
+    void single.load(1);
+    await pending().respond({ data: items(1, 2) });
+    expect(ended()).toBe(true);
+  });
+
   it('an ended session says so in place of the list, even over rows, and offers no 重试', async () => {
     const l = make();
     void l.load(1);
