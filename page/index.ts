@@ -64,6 +64,7 @@ export function renderPage(model: PageModel): string {
 <title>用户中心</title>
 <link rel="stylesheet" href="${versioned(`/dist/css/theme-${model.theme}.css`, v)}">
 <link id="uc-layout" rel="stylesheet" href="${layout}"${v ? html` data-version="${attr(v)}"` : ''}>
+<link rel="preload" href="/static/userCenter/img/icons.svg" as="image" type="image/svg+xml">
 <script type="application/json" id="uc-context">${raw(jsonForScript(model.context))}</script>
 <script src="${versioned('/page-scripts/bootstrap.js', v)}"></script>
 <script src="${versioned('/page-scripts/page.js', v)}"></script>

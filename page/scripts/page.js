@@ -8,6 +8,8 @@
   const own = (o, k) => Object.prototype.hasOwnProperty.call(o, k);
   const doc = document;
   const DEFAULT_AVATAR = '/static/userCenter/img/photo@3x.png';
+  /** Below this visible height (px) with a field focused, the soft keyboard counts as up. */
+  const KEYBOARD_HEIGHT = 320;
 
   /** The value of `key` in a query text ("a=1&b=2", a leading "?" allowed), or false. */
   w.getQueryVariable = (query, key) => {
@@ -122,10 +124,31 @@
     img.src = DEFAULT_AVATAR;
   };
 
-  // Soft keyboard: publish its height as --uc-keyboard-inset and keep the focused field in view.
+  // Soft keyboard: publish its height as --uc-keyboard-inset and the visible part of the view as
+  // --uc-vv-top and --uc-vv-height (dialogs and sheets are laid out in it), mark the root with
+  // data-keyboard="up" while a field has focus and little height is left (the side bar then keeps
+  // only its icons), and keep the focused field in view.
   const vv = w.visualViewport;
+  const root = doc.documentElement;
+  const typing = () => {
+    const el = doc.activeElement;
+    return !!el && (/^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) || el.isContentEditable);
+  };
+  const place = () => {
+    const height = vv ? vv.height : w.innerHeight;
+    root.style.setProperty('--uc-vv-top', Math.round(vv ? vv.offsetTop : 0) + 'px');
+    root.style.setProperty('--uc-vv-height', Math.round(height) + 'px');
+    if (typing() && height < KEYBOARD_HEIGHT) root.setAttribute('data-keyboard', 'up');
+    else root.removeAttribute('data-keyboard');
+  };
+  place();
+  w.addEventListener('resize', place);
+  doc.addEventListener('focusin', place);
+  doc.addEventListener('focusout', () => setTimeout(place, 0));
   if (vv && vv.addEventListener) {
+    vv.addEventListener('scroll', place);
     vv.addEventListener('resize', () => {
+      place();
       const inset = Math.max(0, Math.round(w.innerHeight - vv.height - vv.offsetTop));
       doc.documentElement.style.setProperty('--uc-keyboard-inset', inset + 'px');
       const el = doc.activeElement;

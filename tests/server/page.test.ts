@@ -66,6 +66,7 @@ describe('page context', () => {
     const ctx = context(doc);
     expect(Object.keys(ctx).sort()).toEqual(
       [
+        'colorScheme',
         'hasRegisterBackButton',
         'isOnline',
         'productInfo',
@@ -113,6 +114,22 @@ describe('page context', () => {
     );
     expect(links[0].split('?')[0]).toBe(themeHref);
     expect(doc.getElementById('uc-layout')?.getAttribute('href')?.split('?')[0]).toBe(layoutHref);
+  });
+
+  it('preloads the icon sprite, so no tab or tile waits blank for it', async () => {
+    const { doc } = await page(demo);
+    const preload = doc.querySelector('link[rel="preload"][as="image"]');
+    expect(preload?.getAttribute('href')).toBe('/static/userCenter/img/icons.svg');
+  });
+
+  it.each([
+    [{}, 'auto'],
+    [{ colorScheme: 'dark' }, 'dark'],
+    [{ colorScheme: 'light' }, 'light'],
+    [{ colorScheme: '"><b>' }, 'auto'],
+  ])('takes the colour scheme from the address %o, else "auto"', async (extra, expected) => {
+    const { doc } = await page(demo, extra as Record<string, string>);
+    expect(context(doc).colorScheme).toBe(expected);
   });
 });
 

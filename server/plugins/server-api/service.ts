@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { putFeatures, putLinks } from '../../domain/content';
 import { importAnswerRows, putContact } from '../../domain/service';
 import { type SchemaTypes, withDefault } from '../../schema';
+import { COLOR_SCHEMES } from '../../../page/model';
 import { THEMES } from '../../settings';
 import {
   ADDRESS,
@@ -49,6 +50,7 @@ export const featureProps = {
   custDelTip: orNull(str(10_000)),
   zvProductCode: orNull(str(64)),
   theme: orNull({ type: 'string', enum: [...THEMES] }),
+  colorScheme: orNull({ type: 'string', enum: [...COLOR_SCHEMES] }),
   isOnline: textFlag,
   enableEvt: textFlag,
   ticket: flag,
@@ -78,6 +80,7 @@ const featureReply = {
     custDelTip: str(10_000),
     zvProductCode: str(64),
     theme: str(16),
+    colorScheme: str(8),
     isOnline: str(1),
     enableEvt: str(1),
     ticket: whole(0, 1),
