@@ -46,8 +46,13 @@ export interface PageContext {
   siteStaticUrl: string;
   isOnline: string;
   hasRegisterBackButton: boolean;
+  /** Dark or light surfaces, or "auto": the system's preference. */
+  colorScheme?: ColorScheme;
   settings: PageSettings;
 }
+
+export const COLOR_SCHEMES = ['auto', 'light', 'dark'] as const;
+export type ColorScheme = (typeof COLOR_SCHEMES)[number];
 
 export type SocialState = 'unbound' | 'bound';
 

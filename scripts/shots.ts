@@ -1,12 +1,23 @@
 // `npm run shots`: pictures of the panel for the README. Starts the reference server with the demo
 // on a free port, opens the demo player's page in Chromium in both layouts and two themes, and
 // saves docs/shots/<layout>-<theme>-<screen>.png at device scale 1: each tab, a thread, the
-// records' filter sheet and the sub-account bind dialog. The pictures are reduced to a palette
-// of 256 colours, which keeps flat screens small without visible loss.
+// records' filter sheet and the sub-account bind dialog; then the same themes on dark surfaces
+// (<layout>-<theme>-dark-<screen>.png), the verification dialog with the soft keyboard up
+// (<layout>-keyboard.png) and the failure screens (<layout>-failed.png, <layout>-ended.png).
+// The pictures are reduced to a palette of 256 colours, which keeps flat screens small without
+// visible loss.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { type Layout, launchBrowser, openPanel, startServer } from '../tests/browser/support';
+import { DEMO } from '../server/demo/core';
+import {
+  type Layout,
+  launchBrowser,
+  type OpenOptions,
+  openPanel,
+  type RunningServer,
+  startServer,
+} from '../tests/browser/support';
 import { encodeIndexedPng, quantize } from './png8';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -17,8 +28,65 @@ export const LAYOUTS: Layout[] = ['landscape', 'portrait'];
 interface Shot {
   name: string;
   /** Brings the panel to the screen, from the account home. */
-  show(page: Page): Promise<void>;
+  show(page: Page, server: RunningServer): Promise<void>;
 }
+
+/** Screens pictured on dark surfaces as well. */
+export const DARK_SHOTS = ['home', 'gifts', 'community', 'dialog'];
+
+/** The soft keyboard's share of the screen: the view is resized to what it leaves. */
+const KEYBOARD: Record<
+  Layout,
+  { full: { width: number; height: number }; typing: { width: number; height: number } }
+> = {
+  landscape: { full: { width: 640, height: 360 }, typing: { width: 640, height: 162 } },
+  portrait: { full: { width: 360, height: 640 }, typing: { width: 360, height: 300 } },
+};
+
+/** Pictures beyond the screens: the keyboard up, a list whose load failed, and an ended session. */
+export const SPECIAL: { name: string; opts?: Partial<OpenOptions>; show: Shot['show'] }[] = [
+  {
+    name: 'keyboard',
+    show: async (page) => {
+      const layout = (await page.evaluate(() => document.documentElement.dataset.screen)) as Layout;
+      await page.setViewportSize(KEYBOARD[layout].full);
+      await page.click('.openDialog[pageId="userList"]');
+      await page.locator('#userListList .user-item').first().waitFor();
+      await page.click('.bindUserBtn');
+      await page.locator('#phoneVerifyDialog').waitFor();
+      await page.focus('#phonecode');
+      await page.setViewportSize(KEYBOARD[layout].typing);
+      await page.waitForFunction(() => document.documentElement.dataset.keyboard === 'up');
+    },
+  },
+  {
+    name: 'failed',
+    show: async (page) => {
+      await page.route('**/userCenter/getMessageCenter**', (route) =>
+        route.fulfill({ status: 500, body: '' }),
+      );
+      await tab(page, 'noticeView', '#noticeList .load-failed');
+    },
+  },
+  {
+    name: 'ended',
+    opts: { who: 'minor' },
+    show: async (page, server) => {
+      await server.app.sql.run('UPDATE tokens SET revoked_at = ? WHERE uid = ?', [
+        Date.now(),
+        DEMO.players.minor.uid,
+      ]);
+      try {
+        await page.click('.openDialog[pageId="orderList"]');
+        await page.locator('#orderListList .load-failed').waitFor();
+      } finally {
+        await server.app.sql.run('UPDATE tokens SET revoked_at = NULL WHERE uid = ?', [
+          DEMO.players.minor.uid,
+        ]);
+      }
+    },
+  },
+];
 
 const tab = async (page: Page, id: string, ready: string) => {
   await page.click(`.tabbar .showPage[pageId="${id}"]`);
@@ -104,30 +172,38 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   let total = 0;
+  const picture = async (file: string, opts: OpenOptions, show: Shot['show']) => {
+    // A fresh page per picture, so that every screen starts from the account home.
+    const page = await openPanel(browser, server.baseUrl, {
+      hostSim: true,
+      reducedMotion: 'reduce',
+      ...opts,
+    });
+    // The simulator answers the host's questions (the service hub needs one) but is not pictured.
+    await page.addStyleTag({ content: '#host-sim{display:none!important}' });
+    await page.locator('#giftList .gift-item').first().waitFor({ state: 'attached' });
+    await show(page, server);
+    await settle(page);
+    const png = await capture(page);
+    writeFileSync(join(out, file), png);
+    total += png.length;
+    process.stdout.write(`${file}  ${(png.length / 1024).toFixed(1)} KB\n`);
+    await page.close();
+  };
   try {
     for (const layout of LAYOUTS) {
       for (const theme of THEMES) {
-        for (const shot of SHOTS) {
-          // A fresh page per picture, so that every screen starts from the account home.
-          const page = await openPanel(browser, server.baseUrl, {
-            layout,
-            theme,
-            hostSim: true,
-            reducedMotion: 'reduce',
-          });
-          // The simulator answers the host's questions (the service hub needs one) but is not pictured.
-          await page.addStyleTag({ content: '#host-sim{display:none!important}' });
-          await page.locator('#giftList .gift-item').first().waitFor({ state: 'attached' });
-          await shot.show(page);
-          await settle(page);
-          const file = `${layout}-${theme}-${shot.name}.png`;
-          const png = await capture(page);
-          writeFileSync(join(out, file), png);
-          total += png.length;
-          process.stdout.write(`${file}  ${(png.length / 1024).toFixed(1)} KB\n`);
-          await page.close();
+        for (const shot of SHOTS)
+          await picture(`${layout}-${theme}-${shot.name}.png`, { layout, theme }, shot.show);
+        for (const shot of SHOTS.filter((s) => DARK_SHOTS.includes(s.name))) {
+          await picture(
+            `${layout}-${theme}-dark-${shot.name}.png`,
+            { layout, theme, colorScheme: 'dark' },
+            shot.show,
+          );
         }
       }
+      for (const s of SPECIAL) await picture(`${layout}-${s.name}.png`, { layout, ...s.opts }, s.show);
     }
   } finally {
     await browser.close();

@@ -2,7 +2,7 @@
 // loads (the first gift page, the customer-service hub) once the page has finished loading.
 import { accountActionsArea } from './account/actions';
 import { dialogFormsArea } from './account/forms';
-import { invoicesArea } from './account/invoices';
+import { invoicesArea } from './account/invoices-lazy';
 import { ordersArea } from './account/orders';
 import { passwordArea } from './account/password';
 import { phoneArea } from './account/phone';

@@ -5,7 +5,7 @@ import { loadMoreRow, loadingPlaceholder, navbar, pullLayer } from './common';
 import { DEFAULT_AVATAR } from './home';
 
 function listPage(): SafeHtml {
-  return html`<div class="page" data-page="index">${navbar('玩家社区')}<div class="page-content pull-to-refresh-content infinite-scroll bbsPull">${pullLayer}<ul id="bbsList" class="bbsList" page="1" role="none"></ul>${loadMoreRow('loadMoreThread')}</div><a class="writeThreadIcon post-thread floating-button" id="post-thread" role="button" tabindex="0" aria-label="发表话题" hidden>${icon('write')}</a></div>`;
+  return html`<div class="page" data-page="index">${navbar('玩家社区')}<div class="page-content pull-to-refresh-content infinite-scroll bbsPull">${pullLayer}<ul id="bbsList" class="bbsList" page="1"></ul>${loadMoreRow('loadMoreThread')}</div><a class="writeThreadIcon post-thread floating-button" id="post-thread" role="button" tabindex="0" aria-label="发表话题" hidden>${icon('write')}</a></div>`;
 }
 
 function threadPage(): SafeHtml {

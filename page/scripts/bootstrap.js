@@ -45,4 +45,18 @@
   if (version) href += '?v=' + encodeURIComponent(version);
   if (link.getAttribute('href') !== href) link.setAttribute('href', href);
   document.documentElement.setAttribute('data-screen', landscape ? 'landscape' : 'portrait');
+
+  // Dark or light surfaces: the game's choice, or with "auto" (and anything else) the system's.
+  const chosen = ctx.colorScheme === 'dark' || ctx.colorScheme === 'light' ? ctx.colorScheme : '';
+  w.__ucColorScheme = chosen;
+  const media = w.matchMedia ? w.matchMedia('(prefers-color-scheme: dark)') : null;
+  const applyScheme = () => {
+    const scheme = w.__ucColorScheme || (media && media.matches ? 'dark' : 'light');
+    document.documentElement.setAttribute('data-color-scheme', scheme);
+  };
+  applyScheme();
+  if (media && media.addEventListener && !w.__ucSchemeWatched) {
+    w.__ucSchemeWatched = true;
+    media.addEventListener('change', applyScheme);
+  }
 })();

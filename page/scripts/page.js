@@ -8,6 +8,8 @@
   const own = (o, k) => Object.prototype.hasOwnProperty.call(o, k);
   const doc = document;
   const DEFAULT_AVATAR = '/static/userCenter/img/photo@3x.png';
+  /** Below this visible height (px) with a field focused, the soft keyboard counts as up. */
+  const KEYBOARD_HEIGHT = 320;
 
   /** The value of `key` in a query text ("a=1&b=2", a leading "?" allowed), or false. */
   w.getQueryVariable = (query, key) => {
@@ -122,13 +124,43 @@
     img.src = DEFAULT_AVATAR;
   };
 
-  // Soft keyboard: publish its height as --uc-keyboard-inset and keep the focused field in view.
-  // A resize with no field focused and no inset published (the page settling while it loads, a
-  // rotation) reads nothing and restyles nothing: only a keyboard can make an inset.
+  // Soft keyboard: publish its height as --uc-keyboard-inset and the visible part of the view as
+  // --uc-vv-top and --uc-vv-height (dialogs and sheets are laid out in it), mark the root with
+  // data-keyboard="up" while a field has focus and little height is left (the side bar then keeps
+  // only its icons), and keep the focused field in view. While no field has focus and nothing is
+  // published (the page settling while it loads, a rotation) a resize reads nothing and restyles
+  // nothing: only a field and its keyboard change these.
   const vv = w.visualViewport;
+  const root = doc.documentElement;
   let published = 0;
+  let placed = '';
+  const typing = () => {
+    const el = doc.activeElement;
+    return !!el && (/^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) || el.isContentEditable);
+  };
+  const place = () => {
+    const active = typing();
+    if (!active && placed === '') return;
+    const height = Math.round(vv ? vv.height : w.innerHeight);
+    const top = Math.round(vv ? vv.offsetTop : 0);
+    const up = active && height < KEYBOARD_HEIGHT;
+    const next = top + ',' + height + ',' + up;
+    if (next !== placed) {
+      root.style.setProperty('--uc-vv-top', top + 'px');
+      root.style.setProperty('--uc-vv-height', height + 'px');
+      if (up) root.setAttribute('data-keyboard', 'up');
+      else root.removeAttribute('data-keyboard');
+    }
+    // With no field left, the last placement stands and later resizes read nothing again.
+    placed = active ? next : '';
+  };
+  w.addEventListener('resize', place);
+  doc.addEventListener('focusin', place);
+  doc.addEventListener('focusout', () => setTimeout(place, 0));
   if (vv && vv.addEventListener) {
+    vv.addEventListener('scroll', place);
     vv.addEventListener('resize', () => {
+      place();
       const el = doc.activeElement;
       const field = !!el && /^(INPUT|TEXTAREA)$/.test(el.tagName);
       if (!field && published === 0) return;

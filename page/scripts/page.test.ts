@@ -232,6 +232,26 @@ describe('soft keyboard', () => {
     reads = 0;
     vv.dispatchEvent(new Event('resize'));
     expect(reads).toBe(0);
+  });
+
+  it('marks the keyboard up only while a field has focus and little height is left, and gives the visible part', () => {
+    const vv = Object.assign(new EventTarget(), { height: 600, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    load(pageScript);
+    document.body.innerHTML = '<input id="f"><button id="b">x</button>';
+    const root = document.documentElement;
+    const field = document.getElementById('f') as HTMLInputElement;
+    field.scrollIntoView = () => {};
+    field.focus();
+    expect(root.dataset.keyboard).toBeUndefined();
+    Object.assign(vv, { height: 162, offsetTop: 10 });
+    vv.dispatchEvent(new Event('resize'));
+    expect(root.dataset.keyboard).toBe('up');
+    expect(root.style.getPropertyValue('--uc-vv-height')).toBe('162px');
+    expect(root.style.getPropertyValue('--uc-vv-top')).toBe('10px');
+    (document.getElementById('b') as HTMLButtonElement).focus();
+    vv.dispatchEvent(new Event('resize'));
+    expect(root.dataset.keyboard).toBeUndefined();
     delete (window as any).visualViewport;
   });
 });
@@ -267,6 +287,26 @@ describe('bootstrap', () => {
     expect(w.userInfo).toBeNull();
     expect('isOnline' in w).toBe(false);
     expect(document.getElementById('uc-layout')?.getAttribute('href')).toBe('/dist/css/portrait.css');
+  });
+
+  it.each([
+    ['dark', false, 'dark'],
+    ['light', true, 'light'],
+    ['auto', true, 'dark'],
+    ['auto', false, 'light'],
+    [undefined, true, 'dark'],
+  ])('colorScheme %s with a dark system preference %s gives %s surfaces', (scheme, systemDark, expected) => {
+    const matchMedia = (q: string) => ({
+      matches: systemDark && q.includes('dark'),
+      addEventListener: () => {},
+    });
+    Object.defineProperty(window, 'matchMedia', { value: matchMedia, configurable: true });
+    try {
+      mount(JSON.stringify({ screenType: 0, colorScheme: scheme }));
+      expect(document.documentElement.dataset.colorScheme).toBe(expected);
+    } finally {
+      delete (window as any).matchMedia;
+    }
   });
 
   it('survives an unreadable block', () => {

@@ -143,6 +143,7 @@ export interface SessionInput {
   ttlSeconds?: number;
   screenType?: number;
   theme?: string;
+  colorScheme?: string;
 }
 
 export interface Session {
@@ -156,7 +157,7 @@ export interface Session {
 export function panelPath(
   token: string,
   productCode: string,
-  s: Pick<SessionInput, 'channelCode' | 'deviceId' | 'screenType' | 'theme'>,
+  s: Pick<SessionInput, 'channelCode' | 'deviceId' | 'screenType' | 'theme' | 'colorScheme'>,
 ): string {
   const q = new URLSearchParams({
     authToken: token,
@@ -166,6 +167,7 @@ export function panelPath(
     screenType: String(s.screenType ?? 1),
   });
   if (s.theme) q.set('theme', s.theme);
+  if (s.colorScheme) q.set('colorScheme', s.colorScheme);
   return `/userCenter/index?${q}`;
 }
 

@@ -8,7 +8,7 @@ import fp from 'fastify-plugin';
 import { demoModel } from '../../page/demo-model';
 import { escapeHtml } from '../../page/html';
 import { renderPage } from '../../page/index';
-import type { PageModel } from '../../page/model';
+import { COLOR_SCHEMES, type ColorScheme, type PageModel } from '../../page/model';
 import { DEMO } from '../demo/core';
 import { pageHeaders } from '../headers';
 import { htmlPage, identityProps, text } from '../schema';
@@ -46,6 +46,7 @@ interface IndexQuery {
   channelCode?: string;
   screenType?: string;
   theme?: string;
+  colorScheme?: string;
 }
 
 export function formatYuan(cents: number): string {
@@ -54,6 +55,12 @@ export function formatYuan(cents: number): string {
 
 function one(v: unknown): number {
   return v === 1 || v === '1' || v === true ? 1 : 0;
+}
+
+/** The first known colour scheme of the candidates (the address's, then the game's), else "auto". */
+function colorScheme(...candidates: unknown[]): ColorScheme {
+  for (const c of candidates) if ((COLOR_SCHEMES as readonly unknown[]).includes(c)) return c as ColorScheme;
+  return 'auto';
 }
 
 function theme(...candidates: unknown[]): ThemeCode {
@@ -153,6 +160,7 @@ export default fp(
           siteStaticUrl: s.siteStaticUrl,
           isOnline: f.isOnline === '0' ? '0' : '1',
           hasRegisterBackButton: false,
+          colorScheme: colorScheme(q.colorScheme, f.colorScheme),
           settings: {
             searchBase: s.searchBase,
             reportBase: s.reportBase,
@@ -203,6 +211,7 @@ export default fp(
               channelCode: identityProps.channelCode,
               screenType: text(4),
               theme: text(16),
+              colorScheme: text(8),
             },
           },
           response: htmlPage({

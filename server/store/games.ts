@@ -9,6 +9,8 @@ export interface GameFeatures {
   custDelTip?: string;
   zvProductCode?: string;
   theme?: string;
+  /** "auto" (the player's system decides), "light" or "dark". */
+  colorScheme?: string;
   isOnline?: string;
   enableEvt?: string;
   ticket?: number;

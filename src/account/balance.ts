@@ -2,6 +2,7 @@
 // the refresh offered to the served page both come here).
 import { identityPairs, userInfo } from '../shell/context';
 import { byId, setText } from '../shell/dom';
+import { failToast } from '../shell/failure';
 import { hideIndicator, showIndicator } from '../shell/feedback';
 import { envelope, get, RequestError } from '../shell/requests';
 
@@ -14,20 +15,24 @@ export function setBalance(amount: unknown): void {
 export async function referAmount(): Promise<void> {
   if (!userInfo()) return;
   showIndicator();
-  let data: unknown;
+  let raw: unknown;
   try {
-    data = envelope(
-      await get('/app/referAmount', [['format', 'json'], ...identityPairs(), ['frClient', 'userCenter']], {
+    raw = await get(
+      '/app/referAmount',
+      [['format', 'json'], ...identityPairs(), ['frClient', 'userCenter']],
+      {
         timeout: 15000,
-      }),
-    ).data;
+      },
+    );
   } catch (e) {
     hideIndicator();
     if (!(e instanceof RequestError)) throw e;
+    failToast();
     return;
   }
   hideIndicator();
-  // A refusal carries no balance; the one shown stays rather than going blank.
-  if (data === undefined || data === null) return;
-  setBalance(data);
+  const { data, message } = envelope(raw);
+  // A refusal carries no balance; the one shown stays rather than going blank, and says why.
+  if (data === undefined || data === null) failToast(raw, message);
+  else setBalance(data);
 }

@@ -43,6 +43,10 @@ export function bindDialogForms(root: HTMLElement): void {
     const id = el.dataset.forid;
     if (id) hide(maybeId(id));
   });
+  // Escape closes the dialog box on show as its close control does.
+  on(root, 'keydown', '.dialog-box', (e: KeyboardEvent, box) => {
+    if (e.key === 'Escape' && !box.hidden) box.querySelector<HTMLElement>('.box-close')?.click();
+  });
   on(root, 'click', '.dialog-box .form-item-submit', (_e, el) => {
     if (el.classList.contains('disable')) return;
     const act = el.dataset.doact ?? '';

@@ -4,9 +4,9 @@ import { attachInfinite } from '../kit';
 import { gameId, identityPairs } from '../shell/context';
 import { byId, h, loadingPlaceholder, on, qs, qsa, setText } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
+import { failToast } from '../shell/failure';
 import { popup } from '../shell/nav';
 import { PagedList, pageOf, setPage } from '../shell/paged';
-import type { Area } from '../shell/registry';
 import { asRecord, type Envelope, envelope, get, RequestError, readF } from '../shell/requests';
 
 export const PAGE_SIZE = 10;
@@ -76,6 +76,7 @@ export async function initTicketPage(): Promise<void> {
     );
   } catch (e) {
     if (!(e instanceof RequestError)) throw e;
+    if (seq === checkSeq) failToast();
     return;
   }
   if (seq !== checkSeq) return;
@@ -87,9 +88,14 @@ export async function initTicketPage(): Promise<void> {
   if (!reply.data || typeof reply.data !== 'object') return;
   const data = asRecord(reply.data);
   showAmounts({ totalAmt: data.totalPay, validAmt: data.validAmt, ticketAmt: data.ticketAmt });
+  // The saved title and address fill only fields the player has not typed into meanwhile.
   const [title, email] = fields();
-  if (data.title !== undefined && data.title !== null) title.value = text(data.title);
-  if (data.email !== undefined && data.email !== null) email.value = text(data.email);
+  for (const [field, v] of [
+    [title, data.title],
+    [email, data.email],
+  ] as const) {
+    if (v !== undefined && v !== null && !field.dataset.typed) field.value = text(v);
+  }
   if (Number(data.validAmt) > 0) setEnabled(submitButton(), true);
 }
 
@@ -127,7 +133,11 @@ export async function submitTicket(): Promise<void> {
       ),
     );
     if (!readF(reply)) toast(reply.message, 2);
-    else toast('提交成功', 2);
+    else {
+      // Sent: what the server now keeps is the truth, so the check may fill the fields again.
+      for (const f of fields()) delete f.dataset.typed;
+      toast('提交成功', 2);
+    }
   } catch (e) {
     if (!(e instanceof RequestError)) throw e;
     toast('网络请求失败，请重试', 2);
@@ -174,6 +184,7 @@ export const ticketPaged = new PagedList<TicketRecord>({
   hasPull: false,
   list: itemList,
   emptyTarget: logEl,
+  retry: () => openTicketHistory(),
   loadMore: 'ticketLoadMore',
   pageSize: PAGE_SIZE,
   endOn: 'any',
@@ -249,14 +260,16 @@ export function bindInvoices(root: HTMLElement): void {
   on(root, 'closed', '#ticket', (e, el) => {
     if (e.target !== el) return;
     checkSeq++;
+    for (const f of fields()) delete f.dataset.typed;
     showAmounts({ totalAmt: '0.00', validAmt: '0.00', ticketAmt: '0.00' });
   });
   on(root, 'click', SUBMIT, () => submitTicket());
+  on(root, 'input', '#ticket input', (_e, el) => {
+    el.dataset.typed = '1';
+  });
   on(root, 'click', '#ticket .toLog', () => popup('ticketList'));
   on(root, 'open', '#ticketList', (e, el) => {
     if (e.target !== el) return;
     openTicketHistory();
   });
 }
-
-export const invoicesArea: Area = { bind: bindInvoices };

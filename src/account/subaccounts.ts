@@ -88,6 +88,7 @@ export const userList = new PagedList<SubAccount>({
   busyFlag: 'usrIsLoad',
   pull: 'userPull',
   list: listElement,
+  failTarget: () => byId('userShowList'),
   loadMore: 'userLoadMore',
   pageSize: 20,
   endOn: 'none',

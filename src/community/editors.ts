@@ -20,7 +20,7 @@ import {
   encode,
 } from '../shell/requests';
 import type { Address, Path } from '../shell/http-contract';
-import { tid } from './threads';
+import { markWhenShown, tid } from './threads';
 
 export type Editor = 'writeThread' | 'writePost';
 
@@ -68,22 +68,47 @@ function pickedPictures(params: unknown): string[] {
 
 function addPreviews(editor: Editor, pictures: string[]): void {
   const list = byId(PREVIEW_LIST[editor]);
-  let dropped = false;
+  let added = 0;
   for (const b64 of pictures) {
-    if (previewCount() >= MAX_PICTURES) {
-      dropped = true;
-      break;
-    }
+    if (previewCount() >= MAX_PICTURES) break;
     const item = h(
       'li',
       { class: 'img-items' },
       h('img', { class: 'thisAddImage', attrs: { src: pngSource(b64), alt: '' } }),
+      h('button', { class: 'img-remove', attrs: { type: 'button', 'aria-label': '删除图片' } }, '×'),
     );
     list.prepend(item);
     imgArray[editor].push(b64);
+    added++;
   }
   hideIndicator();
-  if (dropped) toast(TEXTS.tooMany, 3, { offset: true });
+  // One message that says what happened: how many of the pick were kept.
+  if (added < pictures.length) toast(`${TEXTS.tooMany}，本次添加了${added}张`, 3, { offset: true });
+}
+
+/** The line above the reply field that names what the reply answers (the thread or a floor). */
+function nameTarget(text: string): void {
+  const field = byId('reply-content');
+  const holder = field.closest('.editor-field') ?? field;
+  let line = maybeId('reply-target');
+  if (!line) {
+    line = h('p', { id: 'reply-target', class: 'reply-target' });
+    holder.before(line);
+  }
+  line.textContent = text;
+}
+
+/** A thumbnail's remove button: the picture leaves the editor and what it will send. */
+function removePicture(button: HTMLElement): void {
+  const item = button.closest('.img-items');
+  const list = item?.parentElement;
+  if (!item || !list) return;
+  const editor = (Object.keys(PREVIEW_LIST) as Editor[]).find((e) => PREVIEW_LIST[e] === list.id);
+  if (!editor) return;
+  // Thumbnails are shown newest first; the pictures are kept in picking order.
+  const shown = Array.from(list.children);
+  imgArray[editor].splice(shown.length - 1 - shown.indexOf(item), 1);
+  item.remove();
 }
 
 /** The picker's answer, by the kind that was asked for. */
@@ -225,6 +250,7 @@ export async function sendReply(): Promise<void> {
   }
   clearPictures('writePost');
   field('reply-content').value = '';
+  markWhenShown(asRecord(reply.data).pid);
   viewRouter('bbsView').back();
 }
 
@@ -312,12 +338,18 @@ export function bindEditors(root: HTMLElement): void {
   onInbound('selectImage', (params) => uploadImages(params));
   on(root, 'click', '#reply-thread', () => {
     postsFid = 0;
+    nameTarget('回复楼主');
     viewRouter('bbsView').load('replyThread');
   });
   on(root, 'click', '.reply-posts', (_e, link) => {
     postsFid = link.dataset.pid ?? '';
+    const head = link.closest('.post-head');
+    const floor = head?.querySelector('.post-floor')?.textContent ?? '';
+    const name = head?.querySelector('.post-name')?.textContent ?? '';
+    nameTarget(`回复 ${floor} ${name}`.trim());
     viewRouter('bbsView').load('replyThread');
   });
+  on(root, 'click', '.img-remove', (_e, button) => removePicture(button));
   on(root, 'click', '#post-thread', () => viewRouter('bbsView').load('postThread'));
   on(root, 'click', '.selectImageBack', (_e, button) => pickPictures(button));
   on(root, 'click', '#post-reply', () => sendReply());

@@ -4,27 +4,21 @@
 import { pullToRefreshDone } from '../kit';
 import { onInbound } from '../shell/bridge';
 import { on } from '../shell/dom';
+import { type OnDemand, onDemand } from '../shell/lazy';
 import { type Area, hooks, provide } from '../shell/registry';
 
 type Community = typeof import('./index');
-let loading: Promise<Community> | null = null;
-let loaded = false;
+let area: OnDemand<Community> | null = null;
 
 export function loadCommunity(root: HTMLElement): Promise<Community> {
-  loading ??= import('./index').then(
-    (m) => {
-      m.bindCommunity(root);
-      loaded = true;
-      return m;
-    },
-    (e) => {
-      // A failed chunk load is retried by the next need.
-      loading = null;
-      throw e;
-    },
+  area ??= onDemand(
+    () => import('./index'),
+    (m) => m.bindCommunity(root),
   );
-  return loading;
+  return area.load();
 }
+
+const loaded = () => !!area?.loaded();
 
 /** Runs `use` once the area has loaded; when its code does not come, nothing runs. */
 function whenLoaded(root: HTMLElement, use: (m: Community) => unknown): void {
@@ -35,12 +29,12 @@ export function bindCommunityOnDemand(root: HTMLElement): void {
   provide({ loadThread: (page) => whenLoaded(root, (m) => m.loadThread(page)) });
   onInbound('selectImage', (params) => whenLoaded(root, (m) => m.uploadImages(params)));
   on(root, 'click', '.selectImageBack', (_e, button) => {
-    if (!loaded) whenLoaded(root, (m) => m.pickPictures(button));
+    if (!loaded()) whenLoaded(root, (m) => m.pickPictures(button));
   });
   // After the code failed to come with the tab's first load, a pull loads it and then page 1, as
   // after any failed first load; the pull ends either way.
   on(root, 'refresh', '.bbsPull', () => {
-    if (loaded) return;
+    if (loaded()) return;
     return loadCommunity(root).then(
       (m) => m.loadThread(1),
       () => pullToRefreshDone(),

@@ -5,6 +5,7 @@ import { ICONS } from '../../page/icons';
 import { attachInfinite, lazyLoad, lazySource, openPhotoBrowser } from '../kit';
 import { gameId, identityPairs, siteStaticUrl } from '../shell/context';
 import { byId, h, hide, maybeId, on, qs, setText, show } from '../shell/dom';
+import { failToast } from '../shell/failure';
 import { toast } from '../shell/feedback';
 import { guard } from '../shell/boundary';
 import { viewRouter } from '../shell/nav';
@@ -69,9 +70,21 @@ function iconEl(name: string): SVGSVGElement {
   return svg;
 }
 
+/**
+ * Line breaks typed into the editor come as plain newlines in the body: in text they become `<br>`,
+ * so they show. Newlines that only lay out markup (between two tags, nothing else) stay as they are.
+ */
+export function keepBreaks(html: unknown): unknown {
+  if (typeof html !== 'string' || !html.includes('\n')) return html;
+  return html
+    .split(/(<[^>]*>)/)
+    .map((part, i) => (i % 2 || !part.trim() ? part : part.replace(/\r?\n/g, '<br>')))
+    .join('');
+}
+
 function richBlock<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, html: unknown): HTMLElement {
   const el = h(tag, { class: cls });
-  renderRich(el, html, 'player');
+  renderRich(el, keepBreaks(html), 'player');
   return el;
 }
 
@@ -86,10 +99,16 @@ export function threadItem(t: ThreadSummary): HTMLElement {
     h('span', { class: 'thread-count' }, iconEl('reply'), h('span', { text: text(t.posts) })),
     h('span', { class: 'thread-count' }, iconEl('like'), h('span', { text: text(t.recommendAdd) })),
   ];
-  if (!pics.length) {
-    return h(
+  // The list item stays a list item (and the hook); its content is the button.
+  const item = (layout: string, ...content: HTMLElement[]) =>
+    h(
       'li',
-      { class: 'threadLink thread-item', attrs: { tid: id, role: 'button', tabindex: 0 } },
+      { class: 'threadLink', attrs: { tid: id } },
+      h('div', { class: `thread-item${layout}`, attrs: { role: 'button', tabindex: 0 } }, ...content),
+    );
+  if (!pics.length) {
+    return item(
+      '',
       title,
       h(
         'div',
@@ -103,12 +122,8 @@ export function threadItem(t: ThreadSummary): HTMLElement {
     class: 'thread-item-picture lazy',
     attrs: { src: siteStaticUrl() + THREAD_PICTURE_PLACEHOLDER, alt: '', 'data-src': pics[0] },
   });
-  return h(
-    'li',
-    {
-      class: 'threadLink thread-item thread-item-picture-layout',
-      attrs: { tid: id, role: 'button', tabindex: 0 },
-    },
+  return item(
+    ' thread-item-picture-layout',
     h(
       'div',
       { class: 'thread-item-text' },
@@ -222,7 +237,31 @@ export function postBlock(p: PostRecord): HTMLElement {
   } else {
     body.appendChild(richBlock('div', 'post-text', p.content));
   }
-  return h('div', { class: 'post-item' }, head, body, pictureBlock('post-pictures', pictures(p.imgList)));
+  return h(
+    'div',
+    { class: 'post-item', data: { pid: text(p.pid) } },
+    head,
+    body,
+    pictureBlock('post-pictures', pictures(p.imgList)),
+  );
+}
+
+/** The post the player has just sent: once a page shows it, it is scrolled to and marked. */
+let sentPid = '';
+
+export function markWhenShown(pid: unknown): void {
+  sentPid = text(pid);
+}
+
+function markSent(): void {
+  if (!sentPid) return;
+  const post = Array.from(byId('postList').querySelectorAll<HTMLElement>('.post-item')).find(
+    (p) => p.dataset.pid === sentPid,
+  );
+  if (!post) return;
+  sentPid = '';
+  post.classList.add('post-sent');
+  post.scrollIntoView?.({ block: 'center' });
 }
 
 function threadReadPost(threadId: number | string, page: number): Promise<unknown> {
@@ -284,12 +323,22 @@ export const threadPosts = new PagedList<PostRecord, ThreadPage>({
   nextPage: () => nowThreadPage + 1,
   fetch: (page) => threadReadPost(tid, page),
   read: readThreadPage,
+  failTarget: () => {
+    hide(maybeId('threadDetailLoading'));
+    return byId('postList');
+  },
+  retry: () => {
+    show(maybeId('threadDetailLoading'));
+    byId('postList').replaceChildren();
+    void threadPosts.load(1);
+  },
   items: (reply) => reply.posts,
   onReply: (page, reply) => {
     hide(maybeId('threadDetailLoading'));
     if (page === 1) showThreadHead(reply.thread);
     nowThreadPage = page;
   },
+  onItems: () => markSent(),
   render: (items) => {
     const rows = document.createDocumentFragment();
     for (const p of items) rows.appendChild(postBlock(p));
@@ -306,11 +355,14 @@ export function loadThreadDetail(threadId: number | string, page: number): Promi
 /** A tap on a thread item: remember it, show its title over the placeholder, move to its page. */
 export function openThread(item: HTMLElement): void {
   tid = item.getAttribute('tid') ?? '';
+  markWhenShown('');
   const source = item.querySelector('.thread-item-title') ?? maybeId(`threadTitle${tid}`);
   const title = byId('threadTitle');
   setText(title, source?.textContent ?? '');
   show(title);
   hide(qs('.showContent'));
+  // The last thread's posts go, so that a failed first page cannot leave them under this title.
+  byId('postList').replaceChildren();
   show(byId('threadDetailLoading'));
   // Scrolling pages again, even after an earlier thread ended its list.
   const container = threadPosts.container();
@@ -338,6 +390,7 @@ export async function clickLike(): Promise<void> {
     reply = envelope(await post('/bbs/zan', [['id', thread], ['type', 1], ...identityPairs()]));
   } catch (e) {
     if (!(e instanceof RequestError)) throw e;
+    failToast();
     return;
   } finally {
     liking.delete(thread);

@@ -6,6 +6,7 @@ import { clock } from '../shell/clock';
 import { gameId, identityPairs, isOne, siteStaticUrl } from '../shell/context';
 import { byId, h, hide, maybeId, on, setText, show } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
+import { failToast } from '../shell/failure';
 import { PagedList } from '../shell/paged';
 import type { Area } from '../shell/registry';
 import { asRecord, envelope, get, RequestError } from '../shell/requests';
@@ -25,6 +26,7 @@ export interface GiftRecord {
 }
 
 export const COPIED = '礼包码已复制到剪贴板';
+export const SOLD_OUT = '礼包已被领完';
 export const CASH_REWARD = '恭喜您获得现金奖励，快去个人中心查看余额吧';
 /** The claim holds the modal indicator: a connection that hangs must not hold the panel for good. */
 export const CLAIM_TIMEOUT = 30000;
@@ -48,6 +50,16 @@ function query(): [string, string][] {
   return [['format', 'json'], ['gameid', gameId()], ...identityPairs()];
 }
 
+/** The claimed code as a chip with its own 复制; it stays for as long as the server keeps the claim. */
+export function codeChip(code: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'gift-code-chip' },
+    h('span', { class: 'gift-code', text: code }),
+    h('button', { class: 'giftCopy gift-code-copy', text: '复制', attrs: { type: 'button', code } }),
+  );
+}
+
 /** One gift item; every server text goes in as plain text. */
 export function giftItem(rec: GiftRecord): HTMLElement {
   const id = text(rec.id);
@@ -63,6 +75,7 @@ export function giftItem(rec: GiftRecord): HTMLElement {
     h('div', { class: 'gift-name', text: rec.name }),
     exptime && h('div', { class: 'gift-exp', text: `有效期:${exptime}` }),
     h('div', { class: 'gift-desc', id: `giftDesc${id}`, text: rec.desc }),
+    claimed && text(rec.code) && codeChip(text(rec.code)),
     coins > 0 && h('div', { class: 'gift-coin' }, h('i', { class: 'gift-coin-icon' }), `账号余额+${coins}元`),
     tryPid > 0 &&
       h(
@@ -82,9 +95,10 @@ export function giftItem(rec: GiftRecord): HTMLElement {
       type: 'button',
       cateId: id,
       code: claimed ? text(rec.code) : '',
-      'aria-label': claimed ? '复制礼包码' : '领取礼包',
+      'aria-label': claimed ? '已领取，复制礼包码' : '领取礼包',
     },
   });
+  const condition = text(rec.conditionSay);
   return h(
     'div',
     { class: 'gift-item', attrs: { giftId: id } },
@@ -103,7 +117,7 @@ export function giftItem(rec: GiftRecord): HTMLElement {
     h(
       'div',
       { class: 'gift-lower' },
-      h('div', { class: 'gift-condition', text: `领取条件:${text(rec.conditionSay)}` }),
+      condition && h('div', { class: 'gift-condition', text: `领取条件:${condition}` }),
       way && h('div', { class: 'gift-way', text: `领取方式:${way}` }),
     ),
   );
@@ -190,6 +204,7 @@ export async function claimGift(button: HTMLElement): Promise<void> {
     );
   } catch (e) {
     if (!(e instanceof RequestError)) throw e;
+    failToast();
     return;
   } finally {
     claiming = false;
@@ -197,15 +212,25 @@ export async function claimGift(button: HTMLElement): Promise<void> {
   }
   const { code } = claim;
   if (!code) {
-    if (claim.message) toast(claim.message, 3, { offset: true });
+    if (claim.message === SOLD_OUT) {
+      // Nothing left to claim: the button says so and takes no more taps.
+      button.classList.replace('getCard', 'soldOut');
+      button.setAttribute('disabled', '');
+      button.setAttribute('aria-label', SOLD_OUT);
+    }
+    failToast(undefined, claim.message);
     return;
   }
   doActionFunction('copyText', { content: code });
   const desc = maybeId(`giftDesc${cateId}`);
-  if (desc) setText(desc, `礼包码:${code}`);
+  if (desc) {
+    setText(desc, `礼包码:${code}`);
+    desc.parentElement?.querySelector('.gift-code-chip')?.remove();
+    desc.after(codeChip(code));
+  }
   button.classList.replace('getCard', 'hasGetCard');
   button.setAttribute('code', code);
-  button.setAttribute('aria-label', '复制礼包码');
+  button.setAttribute('aria-label', '已领取，复制礼包码');
   const count = maybeId(`giftNum${cateId}`);
   if (count) {
     count.replaceChildren(

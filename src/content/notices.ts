@@ -3,6 +3,7 @@
 import { gameId, identityPairs, isOne } from '../shell/context';
 import { byId, h, hide, loadingPlaceholder, on, setText, show } from '../shell/dom';
 import { viewRouter } from '../shell/nav';
+import { FAILED, failureRow, sessionEnded } from '../shell/failure';
 import { PagedList } from '../shell/paged';
 import type { Address } from '../shell/http-contract';
 import type { Area } from '../shell/registry';
@@ -92,14 +93,25 @@ let detailSeq = 0;
 export async function loadNewsDetail(type: unknown, id: unknown): Promise<void> {
   const seq = ++detailSeq;
   const path: Address<'POST'> = `/userCenter/getMessageDetail?type=${encodeURIComponent(text(type))}&id=${encodeURIComponent(text(id))}`;
-  let data: unknown;
+  let raw: unknown;
+  let failed = false;
   try {
-    data = envelope(await post(path, body())).data;
+    raw = await post(path, body());
   } catch (e) {
     if (!(e instanceof RequestError)) throw e;
-    return;
+    failed = true;
   }
   if (seq !== detailSeq) return;
+  const ended = sessionEnded(raw);
+  if (failed || ended) {
+    const retry = () => {
+      byId('showNewsDetail').replaceChildren(loadingPlaceholder());
+      void loadNewsDetail(type, id);
+    };
+    byId('showNewsDetail').replaceChildren(failureRow(ended ?? FAILED, ended ? undefined : retry));
+    return;
+  }
+  const data = envelope(raw).data;
   // A reply without its record leaves the spinner, as a failed one does.
   if (!data || typeof data !== 'object') return;
   const notice = asRecord(data);

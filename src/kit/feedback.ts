@@ -12,7 +12,16 @@ export interface ToastOptions {
   onClose?: () => void;
 }
 
+/** The toast on show: one at a time, a new one takes its place at once. */
+let current: { el: HTMLElement; end: () => void } | null = null;
+
+/** Ends the toast on show at once (its end action still runs). */
+export function clearToasts(): void {
+  current?.end();
+}
+
 export function toast(text: string, opts: ToastOptions): HTMLElement {
+  clearToasts();
   const el = document.createElement('div');
   el.className = 'toast';
   el.setAttribute('role', 'status');
@@ -29,12 +38,18 @@ export function toast(text: string, opts: ToastOptions): HTMLElement {
   inner.textContent = text;
   el.appendChild(inner);
   document.body.appendChild(el);
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    if (current?.el === el) current = null;
+    el.remove();
+    opts.onClose?.();
+  };
+  current = { el, end };
   setTimeout(() => {
     el.classList.add('toast-out');
-    setTimeout(() => {
-      el.remove();
-      opts.onClose?.();
-    }, motion(200));
+    setTimeout(end, motion(200));
   }, opts.duration);
   return el;
 }

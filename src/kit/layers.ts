@@ -284,18 +284,20 @@ export function openActionSheet(rows: SheetRow[]): HTMLElement {
 let overlayTapsBound = false;
 
 /**
- * A tap on the modal overlay, or Escape, closes the top action sheet, as a sheet's outside tap
- * should. Popups and modals close only through their own controls.
+ * A tap on the modal overlay closes the top action sheet, as a sheet's outside tap should; Escape
+ * closes the top sheet or modal. A held dialog on show takes Escape itself (its owner closes it),
+ * and popups close only through their own controls.
  */
 export function bindOverlayTaps(): void {
   if (overlayTapsBound) return;
   overlayTapsBound = true;
-  const closeTopSheet = () => {
+  const closeTop = (kinds: Layer['kind'][]) => {
     const top = layers[layers.length - 1];
-    if (top?.kind === 'sheet') closeLayer(top.el);
+    if (top && kinds.includes(top.kind)) closeLayer(top.el);
   };
-  overlay('modal-overlay').addEventListener('click', closeTopSheet);
+  overlay('modal-overlay').addEventListener('click', () => closeTop(['sheet']));
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') closeTopSheet();
+    if (e.key !== 'Escape' || [...held.keys()].some((d) => !d.hidden)) return;
+    closeTop(['sheet', 'modal']);
   });
 }

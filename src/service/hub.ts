@@ -72,13 +72,17 @@ function titleCell(html: string, highlight: boolean): HTMLElement {
   return cell;
 }
 
+/** The control of a row: the list item stays a list item (and the hook), its content the button. */
+function rowButton(...content: HTMLElement[]): HTMLElement {
+  return h('div', { class: 'qa-row', attrs: { role: 'button', tabindex: 0 } }, ...content);
+}
+
 function hubEntry(item: SearchItem, first: boolean): HTMLElement {
   const title = stripHighlight(item.problemName);
   const row = h(
     'li',
-    { class: first ? 'openQA fristQaLi' : 'openQA', attrs: { role: 'button', tabindex: 0 } },
-    titleCell(title, false),
-    h('span', { class: 'qaItemRight' }),
+    { class: first ? 'openQA fristQaLi' : 'openQA' },
+    rowButton(titleCell(title, false), h('span', { class: 'qaItemRight' })),
   );
   carryEntry(row, { title, answer: asText(item.problemAnswer) });
   return row;
@@ -174,10 +178,12 @@ function resultRow(item: SearchItem): HTMLElement {
   const name = asText(item.problemName);
   const row = h(
     'li',
-    { class: 'openQA', attrs: { role: 'button', tabindex: 0 } },
-    h('i', { class: 'searchResultIcon', attrs: { 'aria-hidden': 'true' } }),
-    titleCell(name, true),
-    h('span', { class: 'qaItemRight' }),
+    { class: 'openQA' },
+    rowButton(
+      h('i', { class: 'searchResultIcon', attrs: { 'aria-hidden': 'true' } }),
+      titleCell(name, true),
+      h('span', { class: 'qaItemRight' }),
+    ),
   );
   carryEntry(row, { title: stripHighlight(name), answer: asText(item.problemAnswer) });
   return row;

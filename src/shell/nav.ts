@@ -1,5 +1,5 @@
 // Tabbed navigation, popups by id, and the native back button's routing.
-import { closeAll, closePopup, hideOverlays, openPopup, routerOf } from '../kit';
+import { clearToasts, closeAll, closePopup, hideOverlays, openPopup, routerOf } from '../kit';
 import { doActionFunction, onInbound } from './bridge';
 import { hasRegisterBackButton, isLandscape, setHasRegisterBackButton } from './context';
 import { byId, loadingPlaceholder, maybeId, on, qsa } from './dom';
@@ -26,10 +26,10 @@ function stepBack(viewId: string): void {
   if (view) routerOf(view).back();
 }
 
-/** A list counts as empty when its element has no content at all. */
+/** A list counts as empty when its element has no content at all, or only says its load failed. */
 function listEmpty(id: string): boolean {
   const el = maybeId(id);
-  return !!el && el.childNodes.length === 0;
+  return !!el && (el.childNodes.length === 0 || !!el.querySelector(':scope > .load-failed'));
 }
 
 /** Writes the loading placeholder into an empty list and starts its first load. */
@@ -72,8 +72,9 @@ export function tapEntry(entry: HTMLElement): void {
     if (attr(e, 'pageId') === pageId) e.setAttribute('aria-current', 'page');
     else e.removeAttribute('aria-current');
   }
-  // 6. Whatever is open over the views closes.
+  // 6. Whatever is open over the views closes, and a toast about the last tab goes with it.
   closeAll();
+  clearToasts();
   // 7. The tab's own work, as its area registered it.
   const work = pageId ? tabWork(pageId) : undefined;
   if (work) {

@@ -5,8 +5,11 @@
 // First loads (tab entry, start-up, popup opening) call `load(page)` and leave the busy flag alone;
 // gestures go through `refresh()` and `more()`. Every completion ends the refresh state. A reply
 // that arrives after its list was started again (a newer page-1 load, or `restart()`) is dropped.
+// A first page that fails says so with 重试 in place of the spinner (a later one, or one over rows
+// already shown, with a toast); a reply refusing an ended session says so instead of any list.
 import { attachInfinite, detachInfinite, lazyLoad, pullToRefreshDone } from '../kit';
-import { h, hide, maybeId, on, qs, show } from './dom';
+import { h, hide, loadingPlaceholder, maybeId, on, qs, show } from './dom';
+import { FAILED, failToast, failureRow, sessionEnded } from './failure';
 import { type Envelope, envelope, RequestError } from './requests';
 
 export interface EmptyState {
@@ -66,6 +69,10 @@ export interface PagedListConfig<T, R = Envelope> {
   lazy?: boolean;
   /** Pull handler variant: which page a pull loads (default 1). */
   pullPage?: () => number;
+  /** Where a failed first page says so, in place of the spinner (default: the empty state's place). */
+  failTarget?: () => HTMLElement;
+  /** What 重试 does (default: the spinner back in the failure's place, then page 1). */
+  retry?: () => void;
 }
 
 export function emptyStateNode(state: EmptyState): HTMLElement {
@@ -161,13 +168,44 @@ export class PagedList<T, R = Envelope> {
       if (generation === this.generation) this.busy = false;
       pullToRefreshDone();
       if (!(e instanceof RequestError)) throw e;
+      if (generation === this.generation) this.failed(page, null);
       return;
     }
     pullToRefreshDone();
     if (generation !== this.generation) return;
     const wasBusy = this.busy;
     this.busy = false;
-    this.apply(page, (this.cfg.read ?? envelope)(reply) as R, wasBusy);
+    const ended = sessionEnded(reply);
+    if (ended) this.failed(page, ended);
+    else this.apply(page, (this.cfg.read ?? envelope)(reply) as R, wasBusy);
+  }
+
+  /**
+   * A page that failed, or the session's end (`ended`, the server's text). A first page over a list
+   * that shows nothing yet (its spinner, an earlier failure) takes the failure row; otherwise what
+   * is shown stays and a toast says what happened. An ended session always takes the row, no 重试.
+   */
+  private failed(page: number, ended: string | null): void {
+    const target = this.failPlace();
+    const blank = !!target.querySelector('.centerLoading, .load-failed') || !target.textContent?.trim();
+    if (page === 1 && (blank || ended)) {
+      hide(this.cfg.loadMore ? maybeId(this.cfg.loadMore) : null);
+      this.markEnded(false);
+      target.replaceChildren(failureRow(ended ?? FAILED, ended ? undefined : () => this.retry()));
+    } else failToast(undefined, ended ?? undefined);
+  }
+
+  /** 重试 of the failure row: the spinner again and a first page, as on a first entry. */
+  retry(): void {
+    if (this.cfg.retry) this.cfg.retry();
+    else {
+      this.failPlace().replaceChildren(loadingPlaceholder());
+      void this.load(1);
+    }
+  }
+
+  private failPlace(): HTMLElement {
+    return (this.cfg.failTarget ?? this.cfg.emptyTarget ?? this.cfg.list)();
   }
 
   private apply(page: number, reply: R, wasBusy: boolean): void {
@@ -182,6 +220,8 @@ export class PagedList<T, R = Envelope> {
       const endOn = cfg.endOn ?? 'none';
       if (endOn === 'any' || (endOn === 'later' && page > 1)) this.end(row);
       else hide(row);
+      // The empty state says it all: no end line under it.
+      if (page === 1) this.markEnded(false);
       return;
     }
     const rows = cfg.render(items, page, reply);
@@ -194,6 +234,8 @@ export class PagedList<T, R = Envelope> {
       if (items.length >= cfg.pageSize && cfg.nextPage) show(row);
       else hide(row);
     }
+    // A list that pages on says it has ended once it has; one that does not, once its page is in.
+    if (page === 1) this.markEnded(!cfg.nextPage);
     if (cfg.shortPageKeepsBusy && cfg.pageSize && items.length < cfg.pageSize) this.busy = wasBusy;
     cfg.onItems?.(page, items, reply);
     if (cfg.lazy) {
@@ -217,5 +259,11 @@ export class PagedList<T, R = Envelope> {
     const cls = this.cfg.endContainer ?? this.cfg.pull;
     const c = cls ? qs<HTMLElement>(`.${cls}`) : null;
     if (c) detachInfinite(c);
+    this.markEnded(true);
+  }
+
+  /** `data-ended` on the container: the styles write the end-of-list line under the rows. */
+  private markEnded(ended: boolean): void {
+    this.container()?.toggleAttribute('data-ended', ended);
   }
 }

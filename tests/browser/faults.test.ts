@@ -126,6 +126,7 @@ const CASES: Case[] = [
     key: 'GET /app/getGift',
     timeout: 30000,
     indicator: true,
+    failText: '网络请求失败，请重试',
     async send(c) {
       await tab(c.page, 'gameCardView');
       await c.page.locator('#giftList .getCard').first().click();
@@ -142,8 +143,8 @@ const CASES: Case[] = [
       await c.page.locator('#noticeList .openNews').first().click();
     },
     async afterFailure(c) {
-      // The body keeps its spinner until the player leaves; leaving works.
-      c.expect(await c.page.locator('#showNewsDetail .centerLoading').count()).toBe(1);
+      // The body says so with 重试 in place of its spinner; leaving works.
+      await c.expect.poll(() => c.page.locator('#showNewsDetail .load-failed-retry').count()).toBe(1);
       await c.page.click('#noticeView .page[data-page="detail"] .navbar .back');
       await c.page.waitForSelector('#noticeView .page[data-page="index"]:not(.cached)');
     },
@@ -167,9 +168,9 @@ const CASES: Case[] = [
       await c.page.waitForSelector('#likeStatus', { state: 'visible' });
       await c.page.click('#likeStatus');
     },
+    failText: '网络请求失败，请重试',
     async afterFailure(c) {
       c.expect(await c.page.getAttribute('#likeStatus', 'hasLike')).toBe('0');
-      c.expect(await toasts(c.page)).toEqual([]);
     },
     again: (c) => sendsAgain(c, 'POST /bbs/zan', () => c.page.click('#likeStatus')),
   },
@@ -355,10 +356,10 @@ const CASES: Case[] = [
     key: 'GET /app/userTicket?action=check',
     send: (c) => openPopup(c.page, 'ticket'),
     leave: (c) => c.page.click('#ticket .closeDialog'),
+    failText: '网络请求失败，请重试',
     async afterFailure(c) {
-      // Silent, and the submit button stays disabled until a check succeeds.
+      // The submit button stays disabled until a check succeeds.
       c.expect(await c.page.getAttribute('#ticket .submit .button', 'class')).toContain('disabled');
-      c.expect(await toasts(c.page)).toEqual([]);
     },
     afterLate: async (c) => {
       await c.expect
@@ -404,9 +405,9 @@ const CASES: Case[] = [
     timeout: 15000,
     indicator: true,
     send: (c) => c.page.click('.refresh-amount'),
+    failText: '网络请求失败，请重试',
     async afterFailure(c) {
       c.expect(await c.page.textContent('#userAmount')).toMatch(/^\d+\.\d{2}$/);
-      c.expect(await toasts(c.page)).toEqual([]);
     },
     again: (c) => sendsAgain(c, 'GET /app/referAmount', () => c.page.click('.refresh-amount')),
   },

@@ -151,6 +151,12 @@ export interface OpenOptions {
   hostSim?: boolean;
   /** The view's motion preference; tests of transitions may ask for either. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The game's choice of surfaces (the address's colorScheme); absent: none, so the system's. */
+  colorScheme?: 'auto' | 'light' | 'dark';
+  /** The system's colour preference (default light). */
+  systemScheme?: 'light' | 'dark';
+  /** Another viewport than the layout's. */
+  viewport?: { width: number; height: number };
 }
 
 /** The identity parameters of a seeded player, in the order the page address carries them. */
@@ -174,6 +180,7 @@ export function pageAddress(app: FastifyInstance, opts: OpenOptions): string {
   });
   if (opts.theme) q.set('theme', opts.theme);
   if (opts.hostSim) q.set('hostSim', '1');
+  if (opts.colorScheme) q.set('colorScheme', opts.colorScheme);
   return `/userCenter/index?${q}`;
 }
 
@@ -185,11 +192,12 @@ export async function openPanel(browser: Browser, baseUrl: string, opts: OpenOpt
   const app = running.get(baseUrl);
   if (!app) throw new Error(`no server started by startServer() at ${baseUrl}`);
   const context = await browser.newContext({
-    viewport: VIEWPORTS[opts.layout],
+    viewport: opts.viewport ?? VIEWPORTS[opts.layout],
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     reducedMotion: opts.reducedMotion ?? 'no-preference',
+    colorScheme: opts.systemScheme ?? 'light',
   });
   const page = await context.newPage();
   page.on('close', () => {

@@ -233,7 +233,7 @@ describe('balance', () => {
     expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).toBeNull();
   });
 
-  it('shows the reply’s data as text; a failure or a reply without data keeps the balance', async () => {
+  it('shows the reply’s data as text; a failure or a reply without data keeps the balance and says why', async () => {
     await mount();
     referAmount();
     await settle();
@@ -254,11 +254,14 @@ describe('balance', () => {
     referAmount();
     await settle();
     await panel.server.pending('/app/referAmount').fail();
+    expect(toasts()).toEqual(['网络请求失败，请重试']);
     referAmount();
     await settle();
-    await panel.server.pending('/app/referAmount').respond({ status: false, message: '登录已失效' });
+    await panel.server
+      .pending('/app/referAmount')
+      .respond({ status: false, message: '登录已失效，请重新登录' });
     expect($('#userAmount').textContent).toBe('<b>88.00</b>');
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(['登录已失效，请重新登录']);
   });
 });
 

@@ -122,14 +122,23 @@ describe('picture picking', () => {
     await pick('writePost', pics(picked, 'n'));
     expect(document.querySelectorAll('.img-items')).toHaveLength(held + added);
     expect([...editors.imgArray.writeThread, ...editors.imgArray.writePost]).toHaveLength(held + added);
-    expect(toasts()).toEqual(held + picked > 10 ? ['最多10张图片'] : []);
+    expect(toasts()).toEqual(held + picked > 10 ? [`最多10张图片，本次添加了${added}张`] : []);
+  });
+
+  it('a thumbnail’s remove button takes that picture out of what the editor sends', async () => {
+    await pick('writePost', pics(3, 'r'));
+    // Newest first: the middle thumbnail is the second picture picked.
+    const middle = document.querySelectorAll<HTMLElement>('#showPostImagePre .img-remove')[1];
+    await tap(middle);
+    expect(editors.imgArray.writePost).toEqual([pics(3, 'r')[0], pics(3, 'r')[2]]);
+    expect(document.querySelectorAll('#showPostImagePre .img-items')).toHaveLength(2);
   });
 
   it('the limit toast lasts 3 s and carries the offset in the landscape layout', async () => {
     panel = await mountPanel({ model: (m) => (m.context.screenType = 1) });
     await pick('writeThread', pics(11));
     const el = document.querySelector<HTMLElement>('.toast')!;
-    expect(el.textContent).toBe('最多10张图片');
+    expect(el.textContent).toBe('最多10张图片，本次添加了10张');
     expect(el.style.marginLeft).toBe('60px');
     vi.advanceTimersByTime(2990);
     expect(document.querySelector('.toast')).not.toBeNull();
@@ -164,26 +173,34 @@ describe('picture picking', () => {
   });
 });
 
+const FIRST_POST = { floor: 1, pid: 9001, nickName: 'a', dateSay: '', content: '一楼', avatar: '' };
+
+/** Answers the pending page of thread 501 with these posts. */
+function answerThreadRead(posts: Record<string, unknown>[]) {
+  return panel.server.pending('/bbs/threadRead').respondText(
+    JSON.stringify({
+      status: true,
+      data: {
+        thread: { content: '正文', nickName: '楼主', recommendAdd: 0, dateSay: '', avatar: '', zan: 0 },
+        posts,
+      },
+    }),
+  );
+}
+
 describe('reply', () => {
   beforeEach(async () => {
     (await panel.mod('community/threads')).loadThreadDetail(501, 1);
     await settle();
-    await panel.server.pending('/bbs/threadRead').respondText(
-      JSON.stringify({
-        status: true,
-        data: {
-          thread: { content: '正文', nickName: '楼主', recommendAdd: 0, dateSay: '', avatar: '', zan: 0 },
-          posts: [{ floor: 1, pid: 9001, nickName: 'a', dateSay: '', content: '一楼', avatar: '' }],
-        },
-      }),
-    );
+    await answerThreadRead([FIRST_POST]);
     await moveTo('threadDetail');
     panel.server.clear();
   });
 
-  it('targets the thread from the reply button and a post from its reply link', async () => {
+  it('targets the thread from the reply button and a post from its reply link, and names the target', async () => {
     await tap('.reply-posts');
     expect(editors.postsFid).toBe('9001');
+    expect($('#reply-target').textContent).toBe('回复 1楼 a');
     vi.advanceTimersByTime(400);
     expect(currentPage()).toBe('replyThread');
     kit.routerOf($('#bbsView')).back();
@@ -191,6 +208,7 @@ describe('reply', () => {
     await settle();
     await tap('#reply-thread');
     expect(editors.postsFid).toBe(0);
+    expect($('#reply-target').textContent).toBe('回复楼主');
   });
 
   it('an empty text shows "请输入回复内容" and sends nothing; blanks are sent', async () => {
@@ -242,6 +260,23 @@ describe('reply', () => {
     await settle();
     expect(currentPage()).toBe('threadDetail');
     expect(panel.server.pending('/bbs/threadRead').body[2]).toEqual(['page', '1']);
+  });
+
+  it('a sent reply is marked once the thread shows it again', async () => {
+    await tap('#reply-thread');
+    vi.advanceTimersByTime(400);
+    fill('reply-content', '说得好');
+    await tap('#post-reply');
+    await panel.server.pending('/bbs/submitPost').respond({ status: true, data: { pid: 9002, floor: 2 } });
+    vi.advanceTimersByTime(400);
+    await settle();
+    await answerThreadRead([
+      FIRST_POST,
+      { floor: 2, pid: 9002, nickName: 'b', dateSay: '', content: '说得好', avatar: '' },
+    ]);
+    expect(
+      Array.from(document.querySelectorAll('.post-sent')).map((p) => p.getAttribute('data-pid')),
+    ).toEqual(['9002']);
   });
 
   /** Opens the reply editor, picks two pictures, sends `text` and answers with `reply`. */

@@ -165,10 +165,11 @@ describe('thread list', () => {
     expect($('.writeThreadIcon').hidden).toBe(buttonHidden);
   });
 
-  it('a failed first load keeps the placeholder, and the next pull loads page 1 again', async () => {
+  it('a failed first load says so with 重试 in place of the placeholder, and the next pull loads page 1 again', async () => {
     await enterCommunity();
     await panel.server.pending('/bbs/threadList').fail();
-    expect(document.querySelector('#bbsList .centerLoading')).not.toBeNull();
+    expect(document.querySelector('#bbsList .centerLoading')).toBeNull();
+    expect(document.querySelector('#bbsList .load-failed-retry')?.textContent).toBe('重试');
     await pull('bbsPull');
     expect(panel.server.last('/bbs/threadList').query).toEqual([['page', '1']]);
   });
@@ -307,17 +308,22 @@ describe('thread page', () => {
     expect(document.querySelectorAll('#threadDetail .threadImages')).toHaveLength(0);
   });
 
-  it('a reply that is not JSON is a failure: the placeholder stays and a pull can try again', async () => {
+  it('a reply that is not JSON is a failure: the failure row takes the spinner, 重试 or a pull try again', async () => {
     await openThread(501);
     const boundary = await panel.mod('shell/boundary');
     boundary.resetSwallowed();
     await panel.server.pending('/bbs/threadRead').respondText('<html>502 Bad Gateway</html>');
     // Taken as the request's failure, not as a fault of the panel.
     expect(boundary.lastSwallowed).toBeNull();
-    expect($('#threadDetailLoading').hidden).toBe(false);
+    expect($('#threadDetailLoading').hidden).toBe(true);
     expect($('.showContent').hidden).toBe(true);
-    await pull('threadPull');
+    expect($('#postList .load-failed p').textContent).toBe('网络请求失败，请重试');
+    await tap('#postList .load-failed-retry');
+    expect($('#threadDetailLoading').hidden).toBe(false);
     expect(panel.server.to('/bbs/threadRead')).toHaveLength(2);
+    await panel.server.pending('/bbs/threadRead').fail();
+    await pull('threadPull');
+    expect(panel.server.to('/bbs/threadRead')).toHaveLength(3);
   });
 
   it('draws a quoting reply: the reply date in the header, the quote block with side-by-side pictures', async () => {
@@ -445,13 +451,13 @@ describe('like', () => {
     expect(toasts()).toEqual([text]);
   });
 
-  it('a tap while the like is under way sends nothing; a failed like shows nothing and frees the control', async () => {
+  it('a tap while the like is under way sends nothing; a failed like says so and frees the control', async () => {
     await openWith(0, 3);
     await tap('#likeStatus');
     await tap('#likeStatus');
     expect(panel.server.to('/bbs/zan')).toHaveLength(1);
     await panel.server.pending('/bbs/zan').fail();
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(['网络请求失败，请重试']);
     expect($('#threadInfoZan').textContent).toBe('3');
     await tap('#likeStatus');
     expect(panel.server.to('/bbs/zan')).toHaveLength(2);
@@ -585,5 +591,22 @@ describe('bodies are sanitized', () => {
     await answerThread(threadReply([{ ...posts(1)[0], nickName: '<b>名</b>' }], { nickName: '<i>主</i>' }));
     expect($('#submitUsername').textContent).toBe('<i>主</i>');
     expect($('.post-name').textContent).toBe('<b>名</b>');
+  });
+});
+
+describe('line breaks of player text', () => {
+  it.each([
+    ['typed lines', '一\n二\r\n三', '一<br>二<br>三'],
+    ['lines inside markup', '<b>一\n二</b>', '<b>一<br>二</b>'],
+    ['newlines that only lay out markup', '<p>一</p>\n<p>二</p>', '<p>一</p>\n<p>二</p>'],
+    ['a newline inside a tag', '<img\nsrc="/a.png">', '<img\nsrc="/a.png">'],
+    ['no newline', '<i>x</i>', '<i>x</i>'],
+  ])('%s', async (_t, input, expected) => {
+    expect(threads.keepBreaks(input)).toBe(expected);
+  });
+
+  it('a post shows the lines as typed', async () => {
+    const post = threads.postBlock({ floor: 2, pid: 1, nickName: 'n', content: '第一行\n第二行' });
+    expect(post.querySelector('.post-text')?.innerHTML).toBe('第一行<br>第二行');
   });
 });

@@ -89,7 +89,8 @@ describe('gift list', () => {
     for (const sel of ['.gift-exp', '.gift-coin', '.openGameCenter', '.gift-way', 'img'])
       expect(bare.querySelector(sel)).toBeNull();
     expect(bare.querySelector('.gift-icon-default')).not.toBeNull();
-    expect(bare.querySelector('.gift-condition')?.textContent).toBe('领取条件:');
+    // A pack without a condition shows no empty "领取条件:" label.
+    expect(bare.querySelector('.gift-condition')).toBeNull();
   });
 
   it.each([
@@ -139,14 +140,22 @@ describe('gift list', () => {
     expect(document.querySelectorAll('#giftList [giftId]')).toHaveLength(1);
   });
 
-  it('a failed start-up load leaves the list empty; the first tab entry loads again with the placeholder', async () => {
+  it('a failed start-up load says so; every later tab entry loads again with the placeholder until one loads', async () => {
     await mount();
     await panel.server.pending(PAGE).fail();
-    expect($('#giftList').childNodes).toHaveLength(0);
+    expect($('#giftList .load-failed p').textContent).toBe('网络请求失败，请重试');
     await tap('.showPage[pageId="gameCardView"]');
     expect($('#giftList .centerLoading')).not.toBeNull();
     await panel.server.pending(PAGE).respondText('oops', 502);
-    expect($('#giftList .centerLoading')).not.toBeNull();
+    expect($('#giftList .load-failed')).not.toBeNull();
+    await tap('.showPage[pageId="mainView"]');
+    await tap('.showPage[pageId="gameCardView"]');
+    await panel.server.pending(PAGE).respond({ status: true, data: [pack()] });
+    expect(document.querySelectorAll('#giftList .gift-item')).toHaveLength(1);
+    // A list that loaded is not loaded again on entry.
+    await tap('.showPage[pageId="mainView"]');
+    await tap('.showPage[pageId="gameCardView"]');
+    expect(panel.server.to(PAGE)).toHaveLength(3);
   });
 
   it('a tab entry while the start-up load is under way shows the placeholder and asks only once', async () => {
@@ -263,7 +272,7 @@ describe('claiming a gift', () => {
     expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).toBeNull();
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(['网络请求失败，请重试']);
     expect(button().classList.contains('getCard')).toBe(true);
     await tap(button());
     expect(panel.server.to(CLAIM)).toHaveLength(2);
@@ -285,12 +294,36 @@ describe('claiming a gift', () => {
     expect(balance()).toBe(before);
   });
 
-  it('a reply with neither data nor message shows nothing, and the next tap still claims', async () => {
+  it('a sold-out pack’s button says so and takes no more taps', async () => {
+    await mount();
+    await showPacks([pack()]);
+    await tap(button());
+    await panel.server.pending(CLAIM).respond({ status: false, message: '礼包已被领完', data: null });
+    expect(toasts()).toEqual(['礼包已被领完']);
+    expect(button().classList.contains('soldOut')).toBe(true);
+    expect(button().hasAttribute('disabled')).toBe(true);
+    expect(button().getAttribute('aria-label')).toBe('礼包已被领完');
+  });
+
+  it('a claimed code shows as a chip with 复制, and comes back with the claimed record', async () => {
+    await mount();
+    await showPacks([pack()]);
+    await tap(button());
+    await panel.server.pending(CLAIM).respond({ status: true, data: { code: 'VX8K-22QP' } });
+    expect($('#giftList .gift-code-chip .gift-code').textContent).toBe('VX8K-22QP');
+    await tap('#giftList .gift-code-copy');
+    expect(panel.host.last('copyText')?.params).toEqual({ content: 'VX8K-22QP' });
+    const rebuilt = gifts.giftItem(pack({ nowStatus: 1, code: 'VX8K-22QP' }));
+    expect(rebuilt.querySelector('.gift-code')?.textContent).toBe('VX8K-22QP');
+    expect(gifts.giftItem(pack()).querySelector('.gift-code-chip')).toBeNull();
+  });
+
+  it('a reply with neither data nor message says the claim failed, and the next tap still claims', async () => {
     await mount();
     await showPacks([pack()]);
     await tap(button());
     await panel.server.pending(CLAIM).respond({});
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(['网络请求失败，请重试']);
     expect(button().classList.contains('getCard')).toBe(true);
     await tap(button());
     expect(panel.server.to(CLAIM)).toHaveLength(2);
@@ -305,7 +338,7 @@ describe('claiming a gift', () => {
     expect(String(frame.autoOpenGame)).toBe('1002');
   });
 
-  it('a failed claim hides the indicator and nothing else happens; the next tap claims again', async () => {
+  it('a failed claim hides the indicator and says so; the next tap claims again', async () => {
     await mount();
     await showPacks([pack()]);
     await tap(button());
@@ -313,7 +346,7 @@ describe('claiming a gift', () => {
     expect(panel.server.to(CLAIM)).toHaveLength(1);
     await panel.server.pending(CLAIM).respondText('<html>', 200);
     expect(document.querySelector('.preloader-indicator-overlay:not([hidden])')).toBeNull();
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(['网络请求失败，请重试']);
     expect(button().classList.contains('getCard')).toBe(true);
     await tap(button());
     expect(panel.server.to(CLAIM)).toHaveLength(2);

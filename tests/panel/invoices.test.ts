@@ -104,8 +104,16 @@ describe('the invoice popup', () => {
       answer: (r: Recorded) => r.respond({ status: false, message: '登录已失效，请重新登录' }),
       toast: ['登录已失效，请重新登录'],
     },
-    { title: 'a network failure shows nothing', answer: (r: Recorded) => r.fail(), toast: [] },
-    { title: 'an unreadable reply shows nothing', answer: (r: Recorded) => r.respondText('oops'), toast: [] },
+    {
+      title: 'a network failure says so',
+      answer: (r: Recorded) => r.fail(),
+      toast: ['网络请求失败，请重试'],
+    },
+    {
+      title: 'an unreadable reply says so',
+      answer: (r: Recorded) => r.respondText('oops'),
+      toast: ['网络请求失败，请重试'],
+    },
     {
       title: 'a reply without data shows nothing',
       answer: (r: Recorded) => r.respond({ status: true }),

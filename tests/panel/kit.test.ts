@@ -120,6 +120,22 @@ describe('modals and action sheets', () => {
     expect(kit.isOpen(again)).toBe(false);
   });
 
+  it('Escape closes the top modal only, and leaves it to a held dialog on show', async () => {
+    const lower = kit.openModal({ text: 'a', buttons: [{ text: 'ok' }] });
+    const upper = kit.openModal({ text: 'b', buttons: [{ text: 'ok' }] });
+    key(document.body, 'Escape');
+    expect([kit.isOpen(lower), kit.isOpen(upper)]).toEqual([true, false]);
+    const dialog = document.createElement('div');
+    dialog.innerHTML = '<input>';
+    document.body.appendChild(dialog);
+    kit.holdFocus(dialog);
+    key(document.body, 'Escape');
+    expect(kit.isOpen(lower)).toBe(true);
+    dialog.hidden = true;
+    key(document.body, 'Escape');
+    expect(kit.isOpen(lower)).toBe(false);
+  });
+
   it('a sheet shows label rows as text and buttons with their look, and every button closes it', async () => {
     const chosen: string[] = [];
     const sheet = kit.openActionSheet([

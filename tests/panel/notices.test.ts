@@ -77,17 +77,24 @@ describe('notice list', () => {
     expect(items()).toHaveLength(1);
   });
 
-  it('a failed first load keeps the placeholder; later entries do not retry, a pull does', async () => {
+  it('a failed first load says so; a later entry and a pull load again', async () => {
     await tap('.showPage[pageId="noticeView"]');
     await panel.server.pending(PAGE).fail();
-    expect($('#noticeList .centerLoading')).not.toBeNull();
+    expect($('#noticeList .load-failed p').textContent).toBe('网络请求失败，请重试');
     await tap('.showPage[pageId="mainView"]');
     await tap('.showPage[pageId="noticeView"]');
-    expect(panel.server.to(PAGE)).toHaveLength(1);
+    expect(panel.server.to(PAGE)).toHaveLength(2);
+    await panel.server.pending(PAGE).fail();
     const kit = await panel.mod('kit');
     kit.triggerPullToRefresh($('.noticePull'));
     await panel.server.pending(PAGE).respond({ data: [notice()] });
     expect(items()).toHaveLength(1);
+  });
+
+  it('an ended session says "登录已失效…" instead of an empty list', async () => {
+    await tap('.showPage[pageId="noticeView"]');
+    await panel.server.pending(PAGE).respond({ status: false, message: '登录已失效，请重新登录' });
+    expect($('#noticeList').textContent).toBe('登录已失效，请重新登录');
   });
 });
 
@@ -165,11 +172,17 @@ describe('notice detail', () => {
     expect($('#showNewsDetail').textContent).toBe('二的正文');
   });
 
-  it('a failed detail leaves the spinner', async () => {
+  it('a failed detail says so in place of the spinner, and 重试 asks again', async () => {
     await enterTab([notice()]);
     await open(items()[0]);
     await panel.server.pending(DETAIL).fail();
+    expect($('#showNewsDetail .load-failed p').textContent).toBe('网络请求失败，请重试');
+    await tap('#showNewsDetail .load-failed-retry');
     expect($('#showNewsDetail .centerLoading')).not.toBeNull();
+    await panel.server
+      .pending(DETAIL)
+      .respond({ status: true, data: { title: 'T', content: '<p>正文</p>' } });
+    expect($('#showNewsDetail').textContent).toBe('正文');
   });
 
   it('a second tap on the notice tab steps back to the list', async () => {

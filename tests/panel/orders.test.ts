@@ -1,7 +1,7 @@
 // Recharge records over the served markup: opening, paging and end rules, the filter sheet, the
 // filter restart and its stale replies.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, mountPanel, type Panel, tap } from '../support/panel';
+import { $, mountPanel, type Panel, tap, toasts } from '../support/panel';
 import { asObject, keys } from '../support/scripted';
 
 const PATH = '/app/getOrderList';
@@ -192,18 +192,28 @@ describe('recharge records', () => {
     expect(document.querySelectorAll('.noOrderList')).toHaveLength(1);
   });
 
-  it('keeps what it shows on a failed page and lets the next scroll try again', async () => {
+  it('says a failed first page in place of the spinner, keeps rows on a failed later page, and tries again', async () => {
     await mount();
     await open();
     await pending().fail();
-    expect(list().querySelector('.centerLoading')).not.toBeNull();
+    expect(list().querySelector('.centerLoading')).toBeNull();
+    expect(list().querySelector('.load-failed-retry')?.textContent).toBe('重试');
     kit.triggerPullToRefresh(pull());
     await pending().respond({ data: records(1, 20) });
     scrollToEnd();
     await pending().respondText('<html>');
     expect(rows()).toHaveLength(20);
+    expect(toasts()).toEqual(['网络请求失败，请重试']);
     scrollToEnd();
     expect(asked().page).toBe('2');
+  });
+
+  it('an ended session says so instead of "无符合条件的记录"', async () => {
+    await mount();
+    await open();
+    await pending().respond({ status: false, message: '登录已失效，请重新登录', data: [] });
+    expect(list().textContent).toBe('登录已失效，请重新登录');
+    expect(document.querySelector('.noOrderList')).toBeNull();
   });
 
   it('attaches scrolling again when the popup is opened anew after the list ended', async () => {

@@ -127,7 +127,7 @@ describe('paged lists', () => {
     expect(container().classList.contains('refreshing')).toBe(false);
   });
 
-  it('a failed page-1 load keeps the placeholder, clears the flag, and the next pull loads again', async () => {
+  it('a failed page-1 load says so in place of the spinner with 重试; a pull or 重试 loads again', async () => {
     make();
     list().innerHTML = '<div class="centerLoading"><span class="preloader"></span></div>';
     pull();
@@ -135,13 +135,50 @@ describe('paged lists', () => {
     await pending().fail();
     expect(paged.busyFlag('fixIsLoad')).toBe(false);
     expect(container().classList.contains('refreshing')).toBe(false);
-    expect(list().querySelector('.centerLoading')).not.toBeNull();
+    expect(list().querySelector('.centerLoading')).toBeNull();
+    expect(list().querySelector('.load-failed p')?.textContent).toBe('网络请求失败，请重试');
     pull();
     await pending().respondText('<html>not json');
+    expect(list().querySelectorAll('.load-failed')).toHaveLength(1);
+    list().querySelector<HTMLElement>('.load-failed-retry')?.click();
     expect(list().querySelector('.centerLoading')).not.toBeNull();
-    pull();
     await pending().respond({ data: items(1, 2) });
     expect(names()).toEqual(items(1, 2));
+    // Over rows already shown, a failure keeps them and says so in a toast.
+    pull();
+    await pending().fail();
+    expect(names()).toEqual(items(1, 2));
+    expect(document.querySelector('.toast')?.textContent).toBe('网络请求失败，请重试');
+  });
+
+  it('marks the container ended for the end-of-list line: after the last page, never over an empty state', async () => {
+    const ended = () => container().hasAttribute('data-ended');
+    const l = make({ endOn: 'later' });
+    void l.load(1);
+    await pending().respond({ data: items(1, 3) });
+    expect(ended()).toBe(false);
+    scroll();
+    await pending().respond({ data: [] });
+    expect(ended()).toBe(true);
+    pull();
+    await pending().respond({ data: [] });
+    expect(ended()).toBe(false);
+    // A list that does not page on has ended once its page is in.
+    const single = make({ busyFlag: 'oneIsLoad', nextPage: undefined });
+    void single.load(1);
+    await pending().respond({ data: items(1, 2) });
+    expect(ended()).toBe(true);
+  });
+
+  it('an ended session says so in place of the list, even over rows, and offers no 重试', async () => {
+    const l = make();
+    void l.load(1);
+    await pending().respond({ data: items(1, 2) });
+    pull();
+    await pending().respond({ status: false, message: '登录已失效，请重新登录' });
+    expect(list().children).toHaveLength(1);
+    expect(list().querySelector('.load-failed p')?.textContent).toBe('登录已失效，请重新登录');
+    expect(list().querySelector('.load-failed-retry')).toBeNull();
   });
 
   it('a pull or a scroll while a gesture is loading does nothing; a first load does not set the flag', async () => {

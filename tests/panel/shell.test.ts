@@ -31,15 +31,27 @@ describe('toasts', () => {
     const feedback = await mount(1);
     const closed = vi.fn();
     const plain = feedback.toast('<b>x</b>', 2, { onClose: closed });
-    const animated = feedback.toast('删除成功', 2, { animate: true });
     expect(plain.textContent).toBe('<b>x</b>');
     expect(plain.classList.contains('toast-animate')).toBe(false);
-    expect(animated.classList.contains('toast-animate')).toBe(true);
     await vi.advanceTimersByTimeAsync(1999);
     expect(closed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(300);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(plain.isConnected).toBe(false);
+    expect(feedback.toast('删除成功', 2, { animate: true }).classList.contains('toast-animate')).toBe(true);
+  });
+
+  it('shows one toast at a time: a new one takes the place of the last, whose end action runs once', async () => {
+    const feedback = await mount(1);
+    const closed = vi.fn();
+    const first = feedback.toast('一', 2, { onClose: closed });
+    const second = feedback.toast('二', 2);
+    expect(first.isConnected).toBe(false);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('.toast')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2300);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(second.isConnected).toBe(false);
   });
 
   it('the message box stays until a tap outside it', async () => {

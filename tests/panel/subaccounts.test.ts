@@ -134,7 +134,7 @@ describe('sub-account list', () => {
     expect(hadSubUser()).toBe('served');
   });
 
-  it('drops a pull while a pull’s load is under way, and a failure keeps the rows silently', async () => {
+  it('drops a pull while a pull’s load is under way, and a failure keeps the rows and says so', async () => {
     await mount();
     await openList();
     await showList(records(2));
@@ -145,7 +145,18 @@ describe('sub-account list', () => {
     await panel.server.pending(LIST).fail();
     expect(sub.subState.usrIsLoad).toBe(false);
     expect(document.querySelectorAll('.user-item')).toHaveLength(2);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(['网络请求失败，请重试']);
+  });
+
+  it('a failed first page says so in place of the spinner; 重试 loads it again', async () => {
+    await mount();
+    await openList();
+    await panel.server.pending(LIST).fail();
+    expect(document.querySelector('#userShowList .centerLoading')).toBeNull();
+    await tap('#userShowList .load-failed-retry');
+    expect(document.querySelector('#userShowList .centerLoading')).not.toBeNull();
+    await showList(records(2));
+    expect(document.querySelectorAll('.user-item')).toHaveLength(2);
   });
 });
 

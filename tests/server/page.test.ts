@@ -73,6 +73,7 @@ describe('page context', () => {
     const ctx = context(doc);
     expect(Object.keys(ctx).sort()).toEqual(
       [
+        'colorScheme',
         'hasRegisterBackButton',
         'isOnline',
         'productInfo',
@@ -120,6 +121,22 @@ describe('page context', () => {
     );
     expect(links[0].split('?')[0]).toBe(themeHref);
     expect(doc.getElementById('uc-layout')?.getAttribute('href')?.split('?')[0]).toBe(layoutHref);
+  });
+
+  it('draws its icons from the page itself, so no tab or tile waits blank for a sprite', async () => {
+    const { doc } = await page(demo);
+    expect(doc.documentElement.outerHTML).not.toContain('icons.svg');
+    expect(doc.querySelectorAll('.tabbar svg path, nav svg path').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [{}, 'auto'],
+    [{ colorScheme: 'dark' }, 'dark'],
+    [{ colorScheme: 'light' }, 'light'],
+    [{ colorScheme: '"><b>' }, 'auto'],
+  ])('takes the colour scheme from the address %o, else "auto"', async (extra, expected) => {
+    const { doc } = await page(demo, extra as Record<string, string>);
+    expect(context(doc).colorScheme).toBe(expected);
   });
 });
 

@@ -306,6 +306,28 @@ describe('players and sessions', () => {
     expect(long.code).toBe(400);
   });
 
+  it("carries the colour scheme of the session or, without one, of the game's switches to the page", async () => {
+    const scheme = async (path: string) => {
+      const body = (await app.inject({ url: path })).body;
+      const json = /<script type="application\/json" id="uc-context">(.*?)<\/script>/s.exec(body)?.[1];
+      return JSON.parse(json ?? 'null')?.colorScheme;
+    };
+    await call('PUT', '/players/900001', { nickname: 'a' });
+    const open = (extra: object) =>
+      call('POST', '/sessions', { uid: 900001, channelCode: '1', deviceId: 'd', ...extra });
+    const dark = await open({ colorScheme: 'dark' });
+    expect(new URL(dark.body.address).searchParams.get('colorScheme')).toBe('dark');
+    expect(await scheme(dark.body.path)).toBe('dark');
+    expect(await scheme((await open({})).body.path)).toBe('auto');
+    expect((await call('PUT', '/features', { features: { colorScheme: 'light' } })).body.features).toEqual({
+      colorScheme: 'light',
+    });
+    expect(await scheme((await open({})).body.path)).toBe('light');
+    expect(await scheme((await open({ colorScheme: 'dark' })).body.path)).toBe('dark');
+    expect((await open({ colorScheme: 'dim' })).code).toBe(400);
+    expect((await call('PUT', '/features', { features: { colorScheme: 'dim' } })).code).toBe(400);
+  });
+
   it('leaves another game’s player alone: no change (uid taken), no session, no revoking (as if unknown)', async () => {
     const uid = DEMO.players.demo.uid;
     const before = await app.sql.one('SELECT * FROM players WHERE uid = ?', [uid]);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { putPlayer } from '../../domain/players';
 import { DEFAULT_SESSION_S, issueSession, MAX_SESSION_S, revokeSessions } from '../../domain/sessions';
 import { oneOf, type SchemaTypes, withDefault } from '../../schema';
+import { COLOR_SCHEMES } from '../../../page/model';
 import { THEMES } from '../../settings';
 import { ADDRESS, bool, MS, object, orNull, replies, str, UID, whole } from './schemas';
 
@@ -65,6 +66,7 @@ export default async function players(app: FastifyInstance) {
             ttlSeconds: withDefault(whole(60, MAX_SESSION_S), DEFAULT_SESSION_S),
             screenType: withDefault(oneOf([0, 1]), 1),
             theme: oneOf(THEMES),
+            colorScheme: oneOf(COLOR_SCHEMES),
           },
           ['uid', 'channelCode', 'deviceId'],
         ),

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { putFeatures, putLinks } from '../../domain/content';
 import { importAnswerRows, putContact } from '../../domain/service';
 import { type SchemaTypes, withDefault } from '../../schema';
+import { COLOR_SCHEMES } from '../../../page/model';
 import { THEMES } from '../../settings';
 import {
   ADDRESS,
@@ -81,6 +82,7 @@ export const featureProps = {
   custDelTip: orNull(str(10_000)),
   zvProductCode: orNull(str(64)),
   theme: orNull({ type: 'string', enum: [...THEMES] }),
+  colorScheme: orNull({ type: 'string', enum: [...COLOR_SCHEMES] }),
   isOnline: textFlag,
   enableEvt: textFlag,
   ticket: flag,
@@ -110,6 +112,7 @@ const featureReply = {
     custDelTip: str(10_000),
     zvProductCode: str(64),
     theme: str(16),
+    colorScheme: str(8),
     isOnline: { type: 'boolean' },
     enableEvt: { type: 'boolean' },
     ticket: { type: 'boolean' },
