@@ -10,7 +10,7 @@ npx vitest run
 # Each browser file's server works in its own schema, as each server test's app does.
 pg_browser=(tests/browser/{gifts,community,records,accounts,notices,service,siteframe,player-links,integration}.test.ts)
 set +e
-bash scripts/ensure-postgres.sh -- bash -c 'npx vitest run --project server && npx vitest run --project browser "$@"' \
+bash scripts/ensure-postgres.sh -- bash -c 'npx vitest run --project server && npx vitest run --project load tests/server/signed-flood.test.ts && npx vitest run --project browser "$@"' \
   pg-pass "${pg_browser[@]}"
 rc=$?
 set -e

@@ -18,6 +18,8 @@ export interface RateOptions {
   key: (request: FastifyRequest) => string;
   /** Name of the limit, so that two limits never share a count. */
   name: string;
+  /** Put the limit, what is left of it and the seconds to the window's end on the reply (x-ratelimit-*). */
+  headers?: boolean;
 }
 
 declare module 'fastify' {
@@ -54,9 +56,20 @@ export default fp(
       });
       return async (request, reply) => {
         const r = await check(request);
-        if (r.isAllowed || !r.isExceeded) return;
+        if (r.isAllowed) return;
+        if (opts.headers)
+          reply.headers({
+            'x-ratelimit-limit': r.max,
+            'x-ratelimit-remaining': r.remaining,
+            'x-ratelimit-reset': r.ttlInSeconds,
+          });
+        if (!r.isExceeded) return;
         reply.header('retry-after', r.ttlInSeconds);
-        throw Object.assign(new Error(TOO_FREQUENT), { statusCode: 429, code: RATE_LIMITED });
+        throw Object.assign(new Error(TOO_FREQUENT), {
+          statusCode: 429,
+          code: RATE_LIMITED,
+          retryAfter: r.ttlInSeconds,
+        });
       };
     });
   },

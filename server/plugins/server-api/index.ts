@@ -7,9 +7,19 @@ import { Refusal } from '../../domain/operations';
 import { finiteKeyword } from '../../schema';
 import { RATE_LIMITED } from '../../ratelimit';
 import { serverSecret, secretOf } from './keys';
-import { HEADERS, NONCE, TIMESTAMP, canonical, sign, signatureMatches } from './signature';
+import {
+  FAILURE_REPLY,
+  isFailure,
+  readSigning,
+  type SignatureFailure,
+  type Signing,
+  type VerifyOptions,
+  verifySignedRequest,
+} from './signature';
+import { UnverifiedBytes } from './unverified';
 import { ACTIVE_KEYS, activeKey, keysOf, useNonce } from '../../store/credentials';
-import { ID, object, replies, str } from './schemas';
+import { hit, hitsOf } from '../../store/verification';
+import { ID, IMPORT_BODY_LIMIT, object, replies, str } from './schemas';
 import { gameById } from '../../store/games';
 import content from './content';
 import gifts from './gifts';
@@ -31,18 +41,23 @@ declare module 'fastify' {
     caller: ApiCaller;
     /** The body as received, which the signature covers. */
     rawBody: Buffer | null;
-    signing: {
-      keyId: string;
-      gameId: number;
-      secret: string;
-      timestamp: number;
-      nonce: string;
-      signature: string;
-    } | null;
+    signing: (Signing & { gameId: number; secret: string; receivedAt: number }) | null;
   }
 }
 
-const unsigned = (message: string) => new Refusal(401, 'unsigned', message);
+/** A refused signed request: the failure's status and code, and its fields for the caller. */
+export class SignatureRefusal extends Refusal {
+  constructor(readonly failure: SignatureFailure) {
+    const { status, code } = FAILURE_REPLY[failure.kind];
+    super(status, code, failure.message);
+  }
+
+  /** What the reply carries besides `error` and `message`. */
+  get fields(): Record<string, unknown> {
+    const { kind: _kind, message: _message, ...rest } = this.failure;
+    return rest;
+  }
+}
 
 /** Bodies are validated strictly (no coercion, unknown fields refused); path parameters are coerced from text. */
 function validators() {
@@ -59,7 +74,16 @@ function validators() {
     (httpPart === 'body' ? strict : loose).compile(schema);
 }
 
-function refusalOf(err: FastifyError): { status: number; error: string; message: string } {
+interface Refused {
+  status: number;
+  error: string;
+  message: string;
+  fields?: Record<string, unknown>;
+}
+
+function refusalOf(err: FastifyError): Refused {
+  if (err instanceof SignatureRefusal)
+    return { status: err.status, error: err.code, message: err.message, fields: err.fields };
   if (err instanceof Refusal) return { status: err.status, error: err.code, message: err.message };
   if (err.validation) return { status: 400, error: 'invalid_request', message: err.message };
   switch (err.code) {
@@ -67,12 +91,15 @@ function refusalOf(err: FastifyError): { status: number; error: string; message:
       return { status: 413, error: 'too_large', message: 'the body is larger than this route takes' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, error: 'unsupported_media_type', message: 'send the body as application/json' };
-    case RATE_LIMITED:
+    case RATE_LIMITED: {
+      const retryAfter = Number((err as { retryAfter?: number }).retryAfter ?? 60);
       return {
         status: 429,
         error: 'rate_limited',
-        message: 'too many requests for this game; retry in a minute',
+        message: `too many requests for this game; retry in ${retryAfter} s`,
+        fields: { retryAfter },
       };
+    }
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
@@ -84,6 +111,9 @@ function refusalOf(err: FastifyError): { status: number; error: string; message:
   return { status: 500, error: 'internal', message: 'the server failed; the request may be retried' };
 }
 
+/** How long a request id is kept past its window: the longest a request may take, and the instances' clock skew. */
+const CLOCK_SKEW_MS = 60_000;
+
 async function api(app: FastifyInstance) {
   const { sql, settings } = app;
   const windowS = settings.serverApiWindowS;
@@ -92,26 +122,54 @@ async function api(app: FastifyInstance) {
     serverKey ??= serverSecret(settings);
     return serverKey;
   };
+  const unverified = new UnverifiedBytes(
+    settings.serverApiUnverifiedBytes,
+    settings.serverApiUnverifiedTotalBytes,
+  );
+  const verifyOptions: VerifyOptions = {
+    windowS,
+    bodyTimeoutMs: settings.serverApiBodyTimeoutMs,
+    keepNonceMs: Math.max(settings.requestTimeoutMs, settings.serverApiBodyTimeoutMs) + CLOCK_SKEW_MS,
+    useNonce: (keyId, nonce, expiresAt) => useNonce(sql, keyId, nonce, expiresAt, Date.now()),
+  };
+  // Failed signatures are counted per key and per address in the database, so every instance sees them.
+  const failureKeys = (request: FastifyRequest, keyId?: string) => [
+    `server-api-failures:address:${request.ip}`,
+    ...(keyId ? [`server-api-failures:key:${keyId}`] : []),
+  ];
+  const countFailure = async (request: FastifyRequest, keyId?: string) => {
+    for (const key of failureKeys(request, keyId)) await hit(sql, key, 60_000);
+  };
 
   app.setValidatorCompiler(validators());
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const r = refusalOf(err);
-    if (r.status >= 500) request.log.error({ err }, 'server-api request failed');
+    if (r.status >= 500 && r.status !== 503) request.log.error({ err }, 'server-api request failed');
     else request.log.info({ code: r.error }, 'server-api request refused');
-    return reply.code(r.status).send({ error: r.error, message: r.message });
+    const retryAfter = r.fields?.retryAfter;
+    if (typeof retryAfter === 'number') reply.header('retry-after', retryAfter);
+    // A refusal before the body is read closes the connection, so the body is never taken in.
+    if (request.rawBody === null && !request.caller && r.status !== 404) reply.header('connection', 'close');
+    return reply
+      .code(r.status)
+      .send({ error: r.error, message: r.message, ...r.fields, requestId: String(request.id) });
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: 'no_route', message: 'no such server-API route' }),
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .send({ error: 'no_route', message: 'no such server-API route', requestId: String(request.id) }),
   );
 
-  // The body is kept as bytes for the signature, then parsed with the server's safe JSON parser.
+  // The body is kept as bytes; it is parsed only once the signature over them holds.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const parse = (request: FastifyRequest, raw: Buffer) =>
+    new Promise<unknown>((resolve, reject) =>
+      parseJson(request, raw.toString('utf8'), (err, body) => (err ? reject(err) : resolve(body))),
+    );
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const raw = body as Buffer;
-    request.rawBody = raw;
-    if (raw.length === 0) return done(null, undefined);
-    parseJson(request, raw.toString('utf8'), done);
+    request.rawBody = body as Buffer;
+    done(null, undefined);
   });
   // Replies carry tokens and private data: never kept by a cache on the way.
   app.addHook('onSend', async (_request, reply) => {
@@ -121,70 +179,96 @@ async function api(app: FastifyInstance) {
   app.decorateRequest('signing', null);
   app.decorateRequest('caller', null as unknown as ApiCaller);
 
-  // Before the body is read: the headers, the window and the key.
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    const h = request.headers;
-    const keyId = h[HEADERS.keyId];
-    const ts = h[HEADERS.timestamp];
-    const nonce = h[HEADERS.nonce];
-    const signature = h[HEADERS.signature];
-    if (
-      !keyId ||
-      typeof keyId !== 'string' ||
-      typeof ts !== 'string' ||
-      typeof nonce !== 'string' ||
-      !signature ||
-      typeof signature !== 'string'
-    )
-      throw unsigned(`sign the request: ${Object.values(HEADERS).join(', ')}`);
-    if (!TIMESTAMP.test(ts)) throw unsigned(`${HEADERS.timestamp} must be Unix seconds`);
-    if (!NONCE.test(nonce)) throw unsigned(`${HEADERS.nonce} must be 16 to 64 of A-Z a-z 0-9 _ -`);
-    if (keyId.length > 64) throw new Refusal(401, 'unknown_key', 'no active key has this id');
-    const timestamp = Number(ts);
-    if (Math.abs(Date.now() / 1000 - timestamp) > windowS)
-      throw new Refusal(
-        401,
-        'expired',
-        `the timestamp is more than ${windowS} s away from the server's clock`,
-      );
-    const key = await activeKey(sql, keyId);
-    if (!key) throw new Refusal(401, 'unknown_key', 'no active key has this id');
+  // Before the body is read: the headers, the window, the failures so far, the key, and room for
+  // the body among those not yet verified. Each refusal here leaves the body unread.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const receivedAt = Date.now();
+    const read = readSigning(request.headers, receivedAt, windowS);
+    if (isFailure(read)) throw new SignatureRefusal(read);
+    const failed = await hitsOf(sql, failureKeys(request, read.keyId), receivedAt);
+    if (failed.hits >= settings.serverApiFailures) {
+      const retryAfter = Math.max(1, Math.ceil((failed.resetAt - receivedAt) / 1000));
+      throw new SignatureRefusal({
+        kind: 'too_many_failures',
+        message: `too many failed signatures from this key or address; retry in ${retryAfter} s`,
+        retryAfter,
+      });
+    }
+    const key = await activeKey(sql, read.keyId);
+    if (!key) {
+      await countFailure(request);
+      throw new SignatureRefusal({ kind: 'unknown_key', message: 'no active key has this id' });
+    }
     const secret = secretOf(keyOfServer(), key);
     if (!secret) {
-      request.log.error(
-        { keyId },
-        'a stored key no longer matches UC_SECRET: was the server secret changed?',
-      );
-      throw new Refusal(401, 'unknown_key', 'no active key has this id');
+      request.log.error({ keyId: read.keyId }, 'a stored key no longer verifies: UC_SECRET was changed');
+      throw new SignatureRefusal({
+        kind: 'key_unverifiable',
+        message:
+          "this key no longer verifies: the server's secret was changed since it was made; ask the operator for new keys (rotate-keys)",
+      });
     }
-    request.signing = { keyId, gameId: key.gameId, secret, timestamp, nonce, signature };
+    request.signing = { ...read, gameId: key.gameId, secret, receivedAt };
+    const length = Number(request.headers['content-length'] ?? 0);
+    const hasBody = length > 0 || request.headers['transfer-encoding'] !== undefined;
+    if (!hasBody) return;
+    const bytes = length > 0 ? length : (request.routeOptions.bodyLimit ?? IMPORT_BODY_LIMIT);
+    const give = unverified.take([`key:${read.keyId}`, `address:${request.ip}`], bytes);
+    if (!give)
+      throw new SignatureRefusal({
+        kind: 'busy',
+        message: 'too many unverified bodies in flight for this key or address; retry in 1 s',
+        retryAfter: 1,
+      });
+    // A body still arriving past its time is cut off: its request could not pass the check anyway.
+    const timer = setTimeout(() => {
+      if (reply.sent) return;
+      reply.header('connection', 'close');
+      void reply.code(FAILURE_REPLY.slow_body.status).send({
+        error: FAILURE_REPLY.slow_body.code,
+        message: `the body took longer than ${settings.serverApiBodyTimeoutMs} ms to arrive`,
+        requestId: String(request.id),
+      });
+    }, settings.serverApiBodyTimeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      give();
+    };
+    request.raw.once('end', done);
+    reply.raw.once('close', done);
   });
 
-  // After the body is read, before it is validated: the signature over it, then the request id.
+  // Once the body has arrived, before it is parsed: the whole signature check, then the rate.
   const limit = app.limitRate({
     name: 'server-api',
     max: settings.serverApiRate,
     key: (request) => String(request.caller.gameId),
+    headers: true,
   });
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const s = request.signing;
-    if (!s) throw unsigned('sign the request');
-    const text = canonical(
-      request.method,
-      request.raw.url ?? request.url,
-      String(s.timestamp),
-      s.nonce,
-      request.rawBody ?? '',
+    if (!s) throw new SignatureRefusal({ kind: 'unsigned', message: 'sign the request' });
+    const failure = await verifySignedRequest(
+      {
+        method: request.method,
+        url: request.raw.url ?? request.url,
+        body: request.rawBody,
+        signing: s,
+        secret: s.secret,
+        receivedAt: s.receivedAt,
+      },
+      Date.now(),
+      verifyOptions,
     );
-    if (!signatureMatches(sign(s.secret, text), s.signature))
-      throw new Refusal(401, 'bad_signature', 'the signature does not match the request');
-    const now = Date.now();
-    if (!(await useNonce(sql, s.keyId, s.nonce, (s.timestamp + windowS) * 1000, now)))
-      throw new Refusal(401, 'replayed', 'this request id was already used');
+    if (failure) {
+      if (failure.kind === 'bad_signature') await countFailure(request, s.keyId);
+      throw new SignatureRefusal(failure);
+    }
     const game = await gameById(sql, s.gameId);
-    if (!game) throw new Refusal(401, 'unknown_key', 'no active key has this id');
+    if (!game) throw new SignatureRefusal({ kind: 'unknown_key', message: 'no active key has this id' });
     request.caller = { gameId: game.id, productCode: game.productCode, keyId: s.keyId };
     await limit.call(app, request, reply);
+    if (request.rawBody && request.rawBody.length > 0) request.body = await parse(request, request.rawBody);
   });
 
   app.get(

@@ -3,12 +3,12 @@
 // The row keeps the key id, a random salt and SHA-256(secret). The database alone gives no usable
 // secret, and the server can still recompute any secret to check a request's HMAC; the hash tells
 // a wrong or changed UC_SECRET apart from a wrong signature.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { resolveSecret, subKey } from '../../secret';
 import type { Settings } from '../../settings';
 import type { Sql } from '../../store/engine';
 import { addKey, type KeyRow } from '../../store/credentials';
+import { sha256Hex } from './signature';
 
 export interface Credentials {
   keyId: string;
@@ -24,10 +24,6 @@ export function deriveSecret(serverKey: string, keyId: string, salt: string): st
   return createHmac('sha256', subKey(serverKey, 'server-api-key'))
     .update(`${keyId}.${salt}`)
     .digest('base64url');
-}
-
-export function sha256Hex(data: string | Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
 }
 
 /** The secret of a stored key; null when the server secret no longer gives the one handed out. */

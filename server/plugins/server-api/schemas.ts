@@ -44,7 +44,21 @@ export function object(
   return { type: 'object', properties, required, additionalProperties: false, ...extra };
 }
 
-export const refusal = object({ error: str(64), message: str(1000) }, ['error', 'message']);
+/** A refusal: its code and text, the request's id, and what the failure adds for the caller to act on. */
+export const refusal = object(
+  {
+    error: str(64),
+    message: str(1000),
+    requestId: str(64),
+    missing: { type: 'array', maxItems: 8, items: str(64) },
+    timestamp: whole(0, 999_999_999_999),
+    serverTime: whole(0, 999_999_999_999),
+    canonicalSha256: str(64),
+    bodySha256: str(64),
+    retryAfter: whole(0, 86_400),
+  },
+  ['error', 'message'],
+);
 
 /** The replies of a route: its 200 shape and the refusal. */
 export function replies(ok: JsonSchema): Record<string, JsonSchema> {
