@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { signedHeaders } from '../../server/plugins/server-api/signature';
+import { injectSigned } from '../support/signed';
 import { type AdminRun, runAdmin } from '../support/admin';
 
 let dir: string;
@@ -22,24 +22,8 @@ function file(name: string, text: string): string {
   return p;
 }
 
-async function signed(
-  creds: { keyId: string; secret: string },
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  const url = `/server-api/v1${path}`;
-  const payload = body === undefined ? '' : JSON.stringify(body);
-  const res = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: {
-      ...(payload ? { 'content-type': 'application/json' } : {}),
-      ...signedHeaders(creds, method, url, payload),
-    },
-    payload: payload || undefined,
-  });
-  return { code: res.statusCode, body: res.json() };
+function signed(creds: { keyId: string; secret: string }, method: string, path: string, body?: unknown) {
+  return injectSigned(app, creds, method, path, body);
 }
 
 let creds: { keyId: string; secret: string; gameId: number };

@@ -1,16 +1,18 @@
 // The game backends' signed API: the signature and its refusals, then each operation over the
 // panel paths that show its effect.
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/demo/core';
 import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
-import { signedHeaders } from '../../server/plugins/server-api/signature';
+import { canonical, sha256Hex, signedHeaders } from '../../server/plugins/server-api/signature';
+import { API, injectSigned, type SignOptions, signedRequest } from '../support/signed';
 import { addGame } from '../../server/store/games';
 import { searchAnswers } from '../../server/store/answers';
 import { makeApp } from './helpers';
 
 const SECRET = 'test-server-secret-0123456789abcdef0123456789';
-const API = '/server-api/v1';
 
 let app: FastifyInstance;
 let game: { id: number; productCode: string };
@@ -30,33 +32,15 @@ afterEach(async () => {
   await app.close();
 });
 
-interface CallOptions {
+interface CallOptions extends SignOptions {
   creds?: Credentials;
-  timestamp?: number;
   /** Seconds the timestamp is off the clock. */
   skew?: number;
-  nonce?: string;
-  /** Send no signature headers at all. */
-  bare?: boolean;
-  headers?: Record<string, string>;
-  /** Sign this body but send `body`. */
-  signedBody?: string;
 }
 
-async function call(method: string, path: string, body?: unknown, opts: CallOptions = {}) {
-  const url = API + path;
-  const payload = body === undefined ? '' : JSON.stringify(body);
+function call(method: string, path: string, body?: unknown, opts: CallOptions = {}) {
   const timestamp = opts.skew === undefined ? opts.timestamp : Math.floor(Date.now() / 1000) + opts.skew;
-  const signed = opts.bare
-    ? {}
-    : signedHeaders(opts.creds ?? creds, method, url, opts.signedBody ?? payload, { ...opts, timestamp });
-  const res = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...signed, ...opts.headers },
-    payload: payload || undefined,
-  });
-  return { code: res.statusCode, body: res.json(), headers: signed, replyHeaders: res.headers };
+  return injectSigned(app, opts.creds ?? creds, method, path, body, { ...opts, timestamp });
 }
 
 /** A player of the test game and a session for it; answers the session's reply. */
@@ -174,12 +158,133 @@ describe('signature', () => {
         'INSERT INTO api_keys (key_id, game_id, salt, secret_hash, created_at) VALUES (?, ?, ?, ?, ?)',
         [row.key_id as string, game.id, row.salt as string, row.secret_hash as string, 0],
       );
-      const url = `${API}/game`;
-      const res = await other.app.inject({ method: 'GET', url, headers: signedHeaders(creds, 'GET', url) });
-      expect(res.statusCode).toBe(401);
+      const res = await injectSigned(other.app, creds, 'GET', '/game');
+      expect([res.code, res.body.error]).toEqual([401, 'key_unverifiable']);
+      expect(res.body.message).toContain('no longer verifies');
     } finally {
       await other.app.close();
     }
+  });
+});
+
+describe('refusals a backend can act on', () => {
+  it('names the missing headers, gives the hashes the server built on a bad signature and its clock on an expired one', async () => {
+    const body = { nickname: '测试玩家' };
+    const missing = await call('PUT', '/players/900001', body, { headers: { 'x-uc-nonce': '' } });
+    expect(missing.body).toMatchObject({ error: 'unsigned', missing: ['x-uc-nonce'] });
+    expect(missing.body.message).toContain('x-uc-nonce');
+
+    const sent = JSON.stringify(body);
+    const bad = await call('PUT', '/players/900001', body, { signedBody: '{}' });
+    const h = bad.headers;
+    const text = canonical('PUT', `${API}/players/900001`, h['x-uc-timestamp'], h['x-uc-nonce'], sent);
+    expect(bad.body).toMatchObject({
+      error: 'bad_signature',
+      canonicalSha256: sha256Hex(text),
+      bodySha256: sha256Hex(sent),
+    });
+    expect(JSON.stringify(bad.body)).not.toContain(creds.secret);
+
+    const old = await call('GET', '/game', undefined, { skew: -400 });
+    expect(old.body).toMatchObject({ error: 'expired', timestamp: Number(old.headers['x-uc-timestamp']) });
+    expect(Math.abs(old.body.serverTime - Date.now() / 1000)).toBeLessThan(5);
+    expect(old.replyHeaders.date).toBeTruthy();
+    for (const r of [missing, bad, old]) expect(r.body.requestId).toBeTruthy();
+    expect(new Set([missing, bad, old].map((r) => r.body.requestId)).size).toBe(3);
+  });
+
+  it('puts the rate on every reply, and a refusal past it says the same wait as Retry-After', async () => {
+    await app.close();
+    ({ app } = await makeApp({ secret: SECRET, serverApiRate: 2 }));
+    const id = await addGame(
+      app.sql,
+      { productCode: 'TST003', name: 't', icon: '', features: {} },
+      Date.now(),
+    );
+    creds = await newCredentials(app.sql, SECRET, id);
+    const replies = [await call('GET', '/game'), await call('GET', '/game'), await call('GET', '/game')];
+    expect(
+      replies.map((r) => [
+        r.code,
+        r.replyHeaders['x-ratelimit-limit'],
+        r.replyHeaders['x-ratelimit-remaining'],
+      ]),
+    ).toEqual([
+      [200, '2', '1'],
+      [200, '2', '0'],
+      [429, '2', '0'],
+    ]);
+    const refused = replies[2];
+    const wait = Number(refused.replyHeaders['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    expect(refused.body).toMatchObject({ error: 'rate_limited', retryAfter: wait });
+    expect(refused.body.message).toContain(`retry in ${wait} s`);
+    for (const r of replies) expect(Number(r.replyHeaders['x-ratelimit-reset'])).toBeGreaterThan(0);
+  });
+
+  it('counts failed signatures per address and per key, then refuses both unread until the minute is over', async () => {
+    await app.close();
+    ({ app } = await makeApp({ secret: SECRET, serverApiFailures: 3 }));
+    const id = await addGame(
+      app.sql,
+      { productCode: 'TST004', name: 't', icon: '', features: {} },
+      Date.now(),
+    );
+    creds = await newCredentials(app.sql, SECRET, id);
+    const send = (remoteAddress: string, good: boolean, who = creds) => {
+      const r = signedRequest(
+        who,
+        'PUT',
+        '/players/900001',
+        { nickname: 'x' },
+        good ? {} : { signedBody: '{}' },
+      );
+      return app.inject({ method: 'PUT', url: r.url, headers: r.headers, payload: r.payload, remoteAddress });
+    };
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await send('10.0.0.1', false)).json().error);
+    const after = await send('10.0.0.1', true);
+    expect([...codes, after.json().error]).toEqual([
+      'bad_signature',
+      'bad_signature',
+      'bad_signature',
+      'signature_failures',
+    ]);
+    expect(after.statusCode).toBe(429);
+    expect(after.headers.connection).toBe('close');
+    expect(Number(after.headers['retry-after'])).toBeGreaterThan(0);
+    // The key's count reaches another address; another key from a fresh address still works.
+    expect((await send('10.0.0.2', true)).json().error).toBe('signature_failures');
+    const game2 = await addGame(
+      app.sql,
+      { productCode: 'TST005', name: 'u', icon: '', features: {} },
+      Date.now(),
+    );
+    expect((await send('10.0.0.3', true, await newCredentials(app.sql, SECRET, game2))).statusCode).toBe(200);
+  });
+});
+
+describe('start-up', () => {
+  it('says once when UC_SECRET changed under keys that then no longer verify', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (b: Buffer) => lines.push(...b.toString().split('\n').filter(Boolean)));
+    const other = await buildApp({
+      settings: { secret: `${SECRET}-changed` },
+      logger: true,
+      logStream: stream,
+    });
+    const id = await addGame(
+      other.sql,
+      { productCode: 'TST006', name: 'v', icon: '', features: {} },
+      Date.now(),
+    );
+    await newCredentials(other.sql, SECRET, id);
+    await other.ready();
+    await other.close();
+    const said = lines.map((l) => JSON.parse(l)).filter((l) => /UC_SECRET was changed/.test(l.msg));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatchObject({ keys: 1, of: 1, games: [id] });
   });
 });
 

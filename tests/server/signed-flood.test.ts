@@ -68,7 +68,7 @@ describe.each(engines)('a flood of unsigned bodies on %s', (engine) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'uc-flood-'));
     cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
     const env: Record<string, string> = { UC_DATA_DIR: dataDir, UC_SECRET: SECRET, LOG_LEVEL: 'warn' };
-    let sql: Sql;
+
     if (engine === 'pg') {
       const admin = await openPg({ url: testDatabaseUrl, pool: 1 });
       const name = `uc_flood_${randomBytes(4).toString('hex')}`;
@@ -81,7 +81,7 @@ describe.each(engines)('a flood of unsigned bodies on %s', (engine) => {
     }
     const server = await startChild(env);
     cleanups.push(() => server.stop());
-    sql =
+    const sql: Sql =
       engine === 'pg'
         ? await openPg({ url: env.UC_DATABASE_URL, pool: 2 })
         : openSqlite(join(dataDir, 'uc.sqlite'));

@@ -17,7 +17,7 @@ import {
   verifySignedRequest,
 } from './signature';
 import { UnverifiedBytes } from './unverified';
-import { ACTIVE_KEYS, activeKey, keysOf, useNonce } from '../../store/credentials';
+import { ACTIVE_KEYS, activeKey, allActiveKeys, keysOf, useNonce } from '../../store/credentials';
 import { hit, hitsOf } from '../../store/verification';
 import { ID, IMPORT_BODY_LIMIT, object, replies, str } from './schemas';
 import { gameById } from '../../store/games';
@@ -140,6 +140,17 @@ async function api(app: FastifyInstance) {
   const countFailure = async (request: FastifyRequest, keyId?: string) => {
     for (const key of failureKeys(request, keyId)) await hit(sql, key, 60_000);
   };
+
+  // A changed UC_SECRET voids every key made under the old one: said once at start, not per request.
+  app.addHook('onReady', async () => {
+    const keys = await allActiveKeys(sql);
+    const stale = keys.filter((k) => !secretOf(keyOfServer(), k));
+    if (stale.length > 0)
+      app.log.error(
+        { keys: stale.length, of: keys.length, games: [...new Set(stale.map((k) => k.gameId))] },
+        'UC_SECRET was changed: these server-API keys no longer verify; give their games new ones (npm run admin -- rotate-keys)',
+      );
+  });
 
   app.setValidatorCompiler(validators());
   app.setErrorHandler((err: FastifyError, request, reply) => {
