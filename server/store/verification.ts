@@ -192,25 +192,6 @@ export async function hit(
   return row ?? { hits: 1, resetAt: now + windowMs };
 }
 
-/** The most hits among `keys` in their current windows, and when the fullest one ends; nothing is counted. */
-export async function hitsOf(
-  sql: Sql,
-  keys: string[],
-  now = Date.now(),
-): Promise<{ hits: number; resetAt: number }> {
-  const rows = await sql.all<{ hits: number; resetAt: number }>(
-    `SELECT hits, reset_at AS resetAt FROM rate_limits WHERE key IN (${keys.map(() => '?').join(', ')}) AND reset_at > ?`,
-    [...keys, now],
-  );
-  return rows.reduce(
-    (a, r) => (Number(r.hits) > a.hits ? { hits: Number(r.hits), resetAt: Number(r.resetAt) } : a),
-    {
-      hits: 0,
-      resetAt: now,
-    },
-  );
-}
-
 export async function resetHits(sql: Sql, key: string): Promise<void> {
   await sql.run('DELETE FROM rate_limits WHERE key = ?', [key]);
 }

@@ -18,7 +18,8 @@ import {
 } from './signature';
 import { UnverifiedBytes } from './unverified';
 import { ACTIVE_KEYS, activeKey, allActiveKeys, keysOf, useNonce } from '../../store/credentials';
-import { hit, hitsOf } from '../../store/verification';
+import { hitsOf } from '../../store/rates';
+import { hit } from '../../store/verification';
 import { ID, IMPORT_BODY_LIMIT, object, replies, str } from './schemas';
 import { gameById } from '../../store/games';
 import content from './content';
