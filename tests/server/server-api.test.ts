@@ -634,10 +634,10 @@ describe('notices, answers, contact, links and switches', () => {
       ],
     });
     expect(links.body).toEqual({ links: 2 });
-    const script = await call('PUT', '/links', {
-      links: [{ title: 'x', icon: 'web', url: 'javascript:alert(1)' }],
-    });
-    expect(script.code).toBe(400);
+    for (const url of ['javascript:alert(1)', '//elsewhere.example/x', '/\\elsewhere.example/x']) {
+      const refused = await call('PUT', '/links', { links: [{ title: 'x', icon: 'web', url }] });
+      expect([url, refused.code]).toEqual([url, 400]);
+    }
 
     const on = await call('PUT', '/features', { features: { ticket: 1, theme: '2f7cf6', isOnline: '1' } });
     expect(on.body.features).toEqual({ ticket: 1, theme: '2f7cf6', isOnline: '1' });

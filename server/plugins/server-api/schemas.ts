@@ -32,9 +32,9 @@ export const MS = whole(0, 7_258_118_400_000);
 export const UID = whole(1, 999_999_999_999);
 export const ID = whole(1, 999_999_999_999);
 
-/** A picture or page address: http(s), or a path on this server. */
+/** A picture or page address: http(s), or a path on this server (not `//…` or `/\\…`, which lead elsewhere). */
 export const ADDRESS = (max: number): JsonSchema =>
-  str(max, 0, { pattern: '^(?:$|https?://[^\\s]+$|/(?!/)[^\\s]*$)' });
+  str(max, 0, { pattern: '^(?:$|https?://[^\\s]+$|/(?![/\\\\])[^\\s]*$)' });
 
 export function object(
   properties: Record<string, JsonSchema>,
