@@ -62,7 +62,7 @@ export function attrs(list: Record<string, unknown>): SafeHtml {
 
 /**
  * An address for `src` or `href`: http(s), protocol-relative, same-site paths and data pictures
- * pass; anything else (javascript:, unknown schemes, a "path" `/\\host` that browsers take to
+ * pass; anything else (javascript:, unknown schemes, a "path" `/\host` that browsers take to
  * another host) becomes the fallback.
  */
 export function safeUrl(url: unknown, fallback = ''): string {

@@ -2,9 +2,10 @@
 // server's settings name (SQLite in UC_DATA_DIR, or UC_DATABASE_URL) and runs the same operations
 // as the server API. Results go to standard output, progress and errors to standard error; any
 // failure exits non-zero.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { privateDataDir } from '../datadir';
 import { newCredentials, serverSecret } from '../plugins/server-api/keys';
 import {
   importAnswerRows,
@@ -392,7 +393,7 @@ export async function main(argv: string[]): Promise<number> {
   let sql: Sql | undefined;
   try {
     const settings = loadSettings();
-    if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
+    if (!settings.databaseUrl) privateDataDir(settings.dataDir);
     ({ sql } = await openStore(settings, { dbFile: join(settings.dataDir, 'uc.sqlite') }));
     await command.run(values, {
       sql,
