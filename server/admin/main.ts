@@ -6,7 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { privateDataDir } from '../datadir';
-import { newCredentials, serverSecret } from '../plugins/server-api/keys';
+import { confirmSecret, newCredentials, secretForNewKeys, serverSecret } from '../plugins/server-api/keys';
 import {
   importAnswerRows,
   importCodes,
@@ -48,6 +48,9 @@ const PRODUCT_CODE = /^[A-Za-z0-9_-]{1,32}$/;
 const CODE_BATCH = 10_000;
 
 const jsonFlag: Options = { json: { type: 'boolean' } };
+/** Commands that make keys check the server secret first; this says it was changed on purpose. */
+const secretChangedFlag: Options = { 'secret-changed': { type: 'boolean' } };
+const MAKES_KEYS = new Set(['create-game', 'rotate-keys']);
 const gameOption: Options = { game: { type: 'string' } };
 
 function readText(file: string): string {
@@ -94,9 +97,10 @@ function printCredentials(
 const COMMANDS: Record<string, Command> = {
   'create-game': {
     summary: 'create a game and print its first credentials',
-    usage: 'create-game --game PRODUCT_CODE --name NAME [--icon PATH] [--id N] [--json]',
+    usage: 'create-game --game PRODUCT_CODE --name NAME [--icon PATH] [--id N] [--secret-changed] [--json]',
     options: {
       ...gameOption,
+      ...secretChangedFlag,
       name: { type: 'string' },
       icon: { type: 'string' },
       id: { type: 'string' },
@@ -130,8 +134,8 @@ const COMMANDS: Record<string, Command> = {
 
   'rotate-keys': {
     summary: 'give a game a new key; the older of its two active keys is retired',
-    usage: 'rotate-keys --game PRODUCT_CODE [--json]',
-    options: { ...gameOption, ...jsonFlag },
+    usage: 'rotate-keys --game PRODUCT_CODE [--secret-changed] [--json]',
+    options: { ...gameOption, ...secretChangedFlag, ...jsonFlag },
     required: ['game'],
     async run(v, ctx) {
       const game = await gameOf(ctx.sql, v.game);
@@ -394,7 +398,10 @@ export async function main(argv: string[]): Promise<number> {
   try {
     const settings = loadSettings();
     if (!settings.databaseUrl) privateDataDir(settings.dataDir);
+    const key = MAKES_KEYS.has(name) ? secretForNewKeys(settings) : undefined;
+    if (key) settings.secret = key;
     ({ sql } = await openStore(settings, { dbFile: join(settings.dataDir, 'uc.sqlite') }));
+    if (key) await confirmSecret(sql, key, !!values['secret-changed']);
     await command.run(values, {
       sql,
       settings,

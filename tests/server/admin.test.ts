@@ -1,6 +1,6 @@
 // The admin command, spawned as operators run it, over a temporary data folder; its results are
 // checked through a server opened on the same folder.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -191,4 +191,39 @@ describe('admin command', () => {
       });
     },
   );
+
+  it('makes no secret of its own on PostgreSQL or in production, and refuses one that verifies no key', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'uc-admin-empty-'));
+    try {
+      const args = ['create-game', '--game', 'ADM009', '--name', 'x'];
+      const base = { UC_DATA_DIR: empty, UC_SECRET: '', UC_DATABASE_URL: '', NODE_ENV: 'development' };
+      for (const env of [{ NODE_ENV: 'production' }, { UC_DATABASE_URL: 'postgres://uc@127.0.0.1:1/uc' }]) {
+        const r = await runAdmin(args, { ...base, ...env });
+        expect([r.code, r.err]).toEqual([1, expect.stringMatching(/UC_SECRET/)]);
+        expect(existsSync(join(empty, 'secret'))).toBe(false);
+      }
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+    const keys = async () => (await app.sql.all('SELECT key_id FROM api_keys')).length;
+    const before = await keys();
+    const other = {
+      UC_DATA_DIR: dir,
+      UC_DATABASE_URL: '',
+      NODE_ENV: 'development',
+      UC_SECRET: 'x'.repeat(40),
+    };
+    const wrong = await runAdmin(['rotate-keys', '--game', 'ADM001'], other);
+    expect([wrong.code, wrong.err]).toEqual([
+      1,
+      expect.stringMatching(/verifies none of the \d+ active key\(s\).*--secret-changed/),
+    ]);
+    expect(await keys()).toBe(before);
+    const meant = await runAdmin(
+      ['create-game', '--game', 'ADM010', '--name', 'y', '--secret-changed'],
+      other,
+    );
+    expect(meant.code, meant.err).toBe(0);
+    expect(await keys()).toBe(before + 1);
+  });
 });
