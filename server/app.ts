@@ -181,6 +181,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, message: 'Not Found' }));
 
+  // Every panel path answers one player's data (codes, orders, phone, balance): no cache on the
+  // way may keep it.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.routeOptions.config?.panelPath === true && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+  });
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/server-api/') && route.bodyLimit === undefined)
       route.bodyLimit = SERVER_API_BODY_LIMIT;
