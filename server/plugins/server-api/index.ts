@@ -117,6 +117,11 @@ const CLOCK_SKEW_MS = 60_000;
 
 async function api(app: FastifyInstance) {
   const { sql, settings } = app;
+  // A session address built on the request's unsigned Host header could send a player elsewhere.
+  if (process.env.NODE_ENV === 'production' && !settings.publicUrl)
+    throw new Error(
+      'UC_PUBLIC_URL must be set in production: the server API builds the session addresses it hands to game backends on it',
+    );
   const windowS = settings.serverApiWindowS;
   let serverKey: string | undefined;
   const keyOfServer = () => {
