@@ -9,9 +9,13 @@ import { type Param, type Sql, UNBOUNDED_WAITS } from './engine';
 export const SEED_LOCK = 7_164_270_032;
 const BATCH = 200;
 
-/** The plain tables of a SQLite database in creation order, which is also foreign-key order. */
+/**
+ * The plain tables of a SQLite database in an order to copy them in: each after the tables it
+ * refers to and those its triggers read (an invoice's trigger sums the orders), else in creation
+ * order.
+ */
 function tablesOf(db: Db): string[] {
-  return (
+  const tables = (
     db
       .prepare(
         `SELECT name FROM sqlite_master
@@ -21,6 +25,28 @@ function tablesOf(db: Db): string[] {
       )
       .all() as { name: string }[]
   ).map((r) => r.name);
+  const known = new Set(tables);
+  const before = new Map<string, Set<string>>(tables.map((t) => [t, new Set<string>()]));
+  for (const t of tables)
+    for (const fk of db.prepare(`PRAGMA foreign_key_list("${t}")`).all() as { table: string }[])
+      if (known.has(fk.table) && fk.table !== t) before.get(t)?.add(fk.table);
+  const triggers = db
+    .prepare("SELECT tbl_name AS on_, sql FROM sqlite_master WHERE type = 'trigger'")
+    .all() as { on_: string; sql: string }[];
+  for (const { on_, sql } of triggers)
+    for (const word of new Set(sql.match(/\b\w+\b/g) ?? []))
+      if (known.has(word) && word !== on_) before.get(on_)?.add(word);
+  const out: string[] = [];
+  const placed = new Set<string>();
+  const place = (t: string, path: Set<string>) => {
+    if (placed.has(t) || path.has(t)) return;
+    path.add(t);
+    for (const b of before.get(t) ?? []) place(b, path);
+    placed.add(t);
+    out.push(t);
+  };
+  for (const t of tables) place(t, new Set());
+  return out;
 }
 
 async function copyTable(from: Db, to: Sql, table: string): Promise<void> {
