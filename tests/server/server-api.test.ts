@@ -10,6 +10,7 @@ import { canonical, sha256Hex, signedHeaders } from '../../server/plugins/server
 import { API, injectSigned, type SignOptions, signedRequest } from '../support/signed';
 import { addGame } from '../../server/store/games';
 import { searchAnswers } from '../../server/store/answers';
+import type { Settings } from '../../server/settings';
 import { makeApp } from './helpers';
 
 const SECRET = 'test-server-secret-0123456789abcdef0123456789';
@@ -31,6 +32,14 @@ beforeEach(async () => {
 afterEach(async () => {
   await app.close();
 });
+
+/** A new app with these settings, and a game of its own whose key `call` signs with. */
+async function restart(settings: Partial<Settings>, productCode: string) {
+  await app.close();
+  ({ app } = await makeApp({ secret: SECRET, ...settings }));
+  const id = await addGame(app.sql, { productCode, name: 't', icon: '', features: {} }, Date.now());
+  creds = await newCredentials(app.sql, SECRET, id);
+}
 
 interface CallOptions extends SignOptions {
   creds?: Credentials;
@@ -194,14 +203,7 @@ describe('refusals a backend can act on', () => {
   });
 
   it('puts the rate on every reply, and a refusal past it says the same wait as Retry-After', async () => {
-    await app.close();
-    ({ app } = await makeApp({ secret: SECRET, serverApiRate: 2 }));
-    const id = await addGame(
-      app.sql,
-      { productCode: 'TST003', name: 't', icon: '', features: {} },
-      Date.now(),
-    );
-    creds = await newCredentials(app.sql, SECRET, id);
+    await restart({ serverApiRate: 2 }, 'TST003');
     const replies = [await call('GET', '/game'), await call('GET', '/game'), await call('GET', '/game')];
     expect(
       replies.map((r) => [
@@ -223,14 +225,7 @@ describe('refusals a backend can act on', () => {
   });
 
   it('counts failed signatures per address and per key, then refuses both unread until the minute is over', async () => {
-    await app.close();
-    ({ app } = await makeApp({ secret: SECRET, serverApiFailures: 3 }));
-    const id = await addGame(
-      app.sql,
-      { productCode: 'TST004', name: 't', icon: '', features: {} },
-      Date.now(),
-    );
-    creds = await newCredentials(app.sql, SECRET, id);
+    await restart({ serverApiFailures: 3 }, 'TST004');
     const send = (remoteAddress: string, good: boolean, who = creds) => {
       const r = signedRequest(
         who,
@@ -325,14 +320,7 @@ describe('requests', () => {
   });
 
   it('limits the requests of one game per minute', async () => {
-    await app.close();
-    ({ app } = await makeApp({ secret: SECRET, serverApiRate: 3 }));
-    const id = await addGame(
-      app.sql,
-      { productCode: 'TST002', name: 't', icon: '', features: {} },
-      Date.now(),
-    );
-    creds = await newCredentials(app.sql, SECRET, id);
+    await restart({ serverApiRate: 3 }, 'TST002');
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await call('GET', '/game')).code);
     expect(codes).toEqual([200, 200, 200, 429]);
