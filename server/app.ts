@@ -6,6 +6,7 @@ import type { Db } from './store/sqlite';
 import { playerRefusal } from './format';
 import assets from './plugins/assets';
 import deletion from './plugins/deletion';
+import features from './plugins/features';
 import collectors from './plugins/collectors';
 import dev from './plugins/dev';
 import forum from './plugins/forum';
@@ -195,6 +196,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (opts.openapi ?? settings.dev) await app.register(openapi);
   await app.register(formbody);
   await app.register(identity);
+  // Before the areas: it attaches each feature's switch to the routes that name one as they are declared.
+  await app.register(features);
   await app.register(rates);
   await app.register(page);
 
