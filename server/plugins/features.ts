@@ -3,7 +3,7 @@
 // switch off the route answers a refusal instead of doing anything.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { playerRefusal } from '../format';
+import { playerRefusal } from './reply';
 import { type GameFeatures, gameById, switchOn } from '../store/games';
 
 export const FEATURE_OFF = '该功能暂未开放';

@@ -18,8 +18,7 @@ import {
 } from './signature';
 import { UnverifiedBytes } from './unverified';
 import { ACTIVE_KEYS, activeKey, allActiveKeys, keysOf, useNonce } from '../../store/credentials';
-import { hitsOf } from '../../store/rates';
-import { hit } from '../../store/verification';
+import { hit, hitsOf } from '../../store/rates';
 import { ID, IMPORT_BODY_LIMIT, object, replies, str } from './schemas';
 import { gameById } from '../../store/games';
 import content from './content';
