@@ -48,7 +48,7 @@ const DELIVER_NEXT: Record<number, number[]> = { 0: [1, 2], 1: [], 2: [1] };
 const allowed = (from: number, to: number, next: Record<number, number[]>) =>
   from === to || (next[from] ?? []).includes(to);
 
-/** Records a payment, or the later state of one already recorded; the order number keys it. */
+/** Records a payment, or the later state of one already recorded; the game's order number keys it. */
 export async function putPayment(
   sql: Sql,
   gameId: number,
@@ -60,7 +60,7 @@ export async function putPayment(
     throw new Refusal(400, 'invalid_request', 'an order is delivered only once it is paid');
   try {
     return await sql.tx(async (tx) => {
-      const had = await orderByNo(tx, orderNo);
+      const had = await orderByNo(tx, gameId, orderNo);
       if (!had) {
         await ownPlayer(tx, gameId, p.uid);
         await addOrder(tx, {
@@ -81,8 +81,6 @@ export async function putPayment(
           deliverStatus: p.deliverStatus,
         };
       }
-      if (had.gameId !== gameId)
-        throw new Refusal(409, 'order_conflict', `order ${orderNo} belongs to another game`);
       if (had.uid !== p.uid || had.amountCents !== p.amountCents)
         throw new Refusal(
           409,
@@ -99,7 +97,7 @@ export async function putPayment(
           `order ${orderNo} cannot go from pay ${had.payStatus}/deliver ${had.deliverStatus} to pay ${p.payStatus}/deliver ${p.deliverStatus}`,
         );
       const changed = had.payStatus !== p.payStatus || had.deliverStatus !== p.deliverStatus;
-      if (changed) await setOrderStatus(tx, orderNo, p.payStatus, p.deliverStatus);
+      if (changed) await setOrderStatus(tx, gameId, orderNo, p.payStatus, p.deliverStatus);
       return { orderNo, created: false, changed, payStatus: p.payStatus, deliverStatus: p.deliverStatus };
     });
   } catch (e) {

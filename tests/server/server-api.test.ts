@@ -23,7 +23,7 @@ beforeEach(async () => {
   ({ app } = await makeApp({ secret: SECRET, serverApiRate: 1000 }));
   const id = await addGame(
     app.sql,
-    { productCode: 'TST001', name: '测试游戏', icon: '', features: {} },
+    { productCode: 'TST001', name: '测试游戏', icon: '', features: { ticket: 1 } },
     Date.now(),
   );
   game = { id, productCode: 'TST001' };
@@ -484,13 +484,26 @@ describe('payments', () => {
     });
   });
 
-  it('refuses an order number of another game', async () => {
+  it('keeps order numbers per game: another game taking a number first does not block this one', async () => {
     const theirs = await newCredentials(app.sql, SECRET, DEMO.gameId);
     await call('PUT', '/players/900001', { nickname: 'a' });
-    const mine = { ...order, uid: DEMO.players.demo.uid };
-    expect((await call('PUT', '/payments/ORD-3', mine, { creds: theirs })).code).toBe(200);
+    const mine = { ...order, uid: DEMO.players.demo.uid, amountCents: 100, payStatus: 0, deliverStatus: 0 };
+    expect((await call('PUT', '/payments/ORD-3', mine, { creds: theirs })).body.created).toBe(true);
     const r = await call('PUT', '/payments/ORD-3', order);
-    expect([r.code, r.body.error]).toEqual([409, 'order_conflict']);
+    expect([r.code, r.body.created]).toEqual([200, true]);
+    // Each game's later reports move its own order only.
+    expect((await call('PUT', '/payments/ORD-3', { ...mine, payStatus: 2 }, { creds: theirs })).code).toBe(
+      200,
+    );
+    expect(
+      await app.sql.all(
+        'SELECT game_id AS g, pay_status AS p FROM orders WHERE order_no = ? ORDER BY game_id',
+        ['ORD-3'],
+      ),
+    ).toEqual([
+      { g: DEMO.gameId, p: 2 },
+      { g: game.id, p: 1 },
+    ]);
   });
 
   it.each([
