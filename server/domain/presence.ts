@@ -47,19 +47,35 @@ export function judgeBeat(
 }
 
 /**
+ * Beats of one player in a game closer than this to the previous one are judged from what is stored
+ * and write nothing: a burst from one token costs reads, not writes.
+ */
+export const MIN_BEAT_GAP_MS = 10_000;
+
+/**
  * Credits one beat to the player's day and judges it. The client's own figure (`timeCheck`) is never
  * trusted: a beat counts the server's clock since the player's previous beat (which may lie on the
  * day before), so a burst of beats cannot count faster than time passes and a client that claims
  * less is counted all the same.
  */
-export const heartbeat = (sql: Sql, uid: number, gameId: number, isMinor: boolean, now = Date.now()) =>
-  sql.tx(async (tx) => {
-    const day = onlineDay(now);
-    const { prev, seconds: before } = await beatState(tx, uid, gameId, onlineDay(now - 86400000), day);
+export async function heartbeat(sql: Sql, uid: number, gameId: number, isMinor: boolean, now = Date.now()) {
+  const day = onlineDay(now);
+  const since = onlineDay(now - 86400000);
+  const judge = async (q: Sql, before: number, after: number) => {
+    if (!isMinor) return judgeBeat(before, after, null, 0);
+    const rule = await minorRule(q, uid, gameId);
+    return judgeBeat(before, after, rule.daily, rule.tipBefore);
+  };
+  const tooSoon = (prev: number | null) => prev !== null && now - prev < MIN_BEAT_GAP_MS;
+  // Checked once without the lock, so that a burst does not queue for it, and again under it.
+  const seen = await beatState(sql, uid, gameId, since, day);
+  if (tooSoon(seen.prev)) return judge(sql, seen.seconds, seen.seconds);
+  return sql.tx(async (tx) => {
+    const { prev, seconds: before } = await beatState(tx, uid, gameId, since, day);
+    if (tooSoon(prev)) return judge(tx, before, before);
     const credit =
       prev === null ? BEAT_SECONDS : Math.min(BEAT_SECONDS, Math.max(0, Math.round((now - prev) / 1000)));
     await addSeconds(tx, uid, gameId, day, credit, now);
-    if (!isMinor) return judgeBeat(before, before + credit, null, 0);
-    const rule = await minorRule(tx, uid, gameId);
-    return judgeBeat(before, before + credit, rule.daily, rule.tipBefore);
+    return judge(tx, before, before + credit);
   });
+}
