@@ -68,7 +68,7 @@ export async function heartbeat(sql: Sql, uid: number, gameId: number, isMinor: 
   };
   const tooSoon = (prev: number | null) => prev !== null && now - prev < MIN_BEAT_GAP_MS;
   // Checked once without the lock, so that a burst does not queue for it, and again under it.
-  const seen = await beatState(sql, uid, gameId, since, day);
+  const seen = await beatState(sql, uid, gameId, since, day, false);
   if (tooSoon(seen.prev)) return judge(sql, seen.seconds, seen.seconds);
   return sql.tx(async (tx) => {
     const { prev, seconds: before } = await beatState(tx, uid, gameId, since, day);
