@@ -5,7 +5,7 @@ import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../domain/refusal';
 import { finiteKeyword } from '../../schema';
-import { RATE_LIMITED } from '../../ratelimit';
+import { RATE_LIMITED, rateAddress } from '../../ratelimit';
 import { serverSecret, secretOf } from './keys';
 import {
   FAILURE_REPLY,
@@ -139,7 +139,7 @@ async function api(app: FastifyInstance) {
   };
   // Failed signatures are counted per key and per address in the database, so every instance sees them.
   const failureKeys = (request: FastifyRequest, keyId?: string) => [
-    `server-api-failures:address:${request.ip}`,
+    `server-api-failures:address:${rateAddress(request.ip)}`,
     ...(keyId ? [`server-api-failures:key:${keyId}`] : []),
   ];
   const countFailure = async (request: FastifyRequest, keyId?: string) => {
@@ -228,8 +228,10 @@ async function api(app: FastifyInstance) {
     const length = Number(request.headers['content-length'] ?? 0);
     const hasBody = length > 0 || request.headers['transfer-encoding'] !== undefined;
     if (!hasBody) return;
-    const bytes = length > 0 ? length : (request.routeOptions.bodyLimit ?? IMPORT_BODY_LIMIT);
-    const give = unverified.take([`key:${read.keyId}`, `address:${request.ip}`], bytes);
+    // At most the route's limit: a longer body is refused (413) unread anyway.
+    const limitOfRoute = request.routeOptions.bodyLimit ?? IMPORT_BODY_LIMIT;
+    const bytes = length > 0 ? Math.min(length, limitOfRoute) : limitOfRoute;
+    const give = unverified.take([`key:${read.keyId}`, `address:${rateAddress(request.ip)}`], bytes);
     if (!give)
       throw new SignatureRefusal({
         kind: 'busy',
