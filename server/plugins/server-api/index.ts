@@ -16,7 +16,7 @@ import {
   type VerifyOptions,
   verifySignedRequest,
 } from './signature';
-import { UnverifiedBytes } from './unverified';
+import { Budget } from '../upload-gate';
 import { ACTIVE_KEYS, activeKey, allActiveKeys, keysOf, useNonce } from '../../store/credentials';
 import { hit, hitsOf } from '../../store/rates';
 import { ID, IMPORT_BODY_LIMIT, object, replies, str } from './schemas';
@@ -127,10 +127,8 @@ async function api(app: FastifyInstance) {
     serverKey ??= serverSecret(settings);
     return serverKey;
   };
-  const unverified = new UnverifiedBytes(
-    settings.serverApiUnverifiedBytes,
-    settings.serverApiUnverifiedTotalBytes,
-  );
+  // Bytes of bodies whose signature is not yet checked, held for anyone who knows a key id.
+  const unverified = new Budget(settings.serverApiUnverifiedBytes, settings.serverApiUnverifiedTotalBytes);
   const verifyOptions: VerifyOptions = {
     windowS,
     bodyTimeoutMs: settings.serverApiBodyTimeoutMs,
