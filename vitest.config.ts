@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['tests/server/**/*.test.ts'],
-          exclude: ['tests/server/load.test.ts'],
+          exclude: ['tests/server/load.test.ts', 'tests/server/signed-flood.test.ts'],
           environment: 'node',
           testTimeout: 30000,
         },
@@ -22,7 +22,7 @@ export default defineConfig({
       {
         test: {
           name: 'load',
-          include: ['tests/server/load.test.ts'],
+          include: ['tests/server/load.test.ts', 'tests/server/signed-flood.test.ts'],
           environment: 'node',
           testTimeout: 120000,
           maxWorkers: 1,

@@ -63,7 +63,8 @@ export function attrs(list: Record<string, unknown>): SafeHtml {
 
 /**
  * An address for `src` or `href`: http(s), protocol-relative, same-site paths and data pictures
- * pass; anything else (javascript:, unknown schemes) becomes the fallback.
+ * pass; anything else (javascript:, unknown schemes, a "path" `/\host` that browsers take to
+ * another host) becomes the fallback.
  */
 export function safeUrl(url: unknown, fallback = ''): string {
   if (typeof url !== 'string') return fallback;
@@ -71,7 +72,7 @@ export function safeUrl(url: unknown, fallback = ''): string {
   if (!u) return fallback;
   if (
     /^(https?:)?\/\//i.test(u) ||
-    /^\/(?!\/)/.test(u) ||
+    /^\/(?![/\\])/.test(u) ||
     /^data:image\/(png|jpe?g|gif|webp);base64,/i.test(u)
   )
     return u;

@@ -6,6 +6,7 @@ import type { Db } from './store/sqlite';
 import { playerRefusal } from './plugins/reply';
 import assets from './plugins/assets';
 import deletion from './plugins/deletion';
+import features from './plugins/features';
 import collectors from './plugins/collectors';
 import compression from './plugins/compression';
 import dev from './plugins/dev';
@@ -183,6 +184,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, message: 'Not Found' }));
 
+  // Every panel path answers one player's data (codes, orders, phone, balance): no cache on the
+  // way may keep it.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.routeOptions.config?.panelPath === true && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+  });
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/server-api/') && route.bodyLimit === undefined)
       route.bodyLimit = SERVER_API_BODY_LIMIT;
@@ -192,6 +199,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(compression);
   await app.register(formbody);
   await app.register(identity);
+  // Before the areas: it attaches each feature's switch to the routes that name one as they are declared.
+  await app.register(features);
   await app.register(rates);
   await app.register(page);
 

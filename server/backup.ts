@@ -7,6 +7,7 @@ import {
   copyFileSync,
   existsSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -58,8 +59,10 @@ export async function backup(
   if (!existsSync(source)) throw new Error(`no database at ${source} (UC_DATA_DIR)`);
   const file = resolve(target);
   mkdirSync(dirname(file), { recursive: true });
-  // Staged beside the archive, so that the archive appears whole or not at all.
+  // Staged beside the archive in a folder only the owner can enter (mkdtemp makes it 0700), so that
+  // the archive appears whole or not at all.
   const stage = mkdtempSync(join(dirname(file), `.${basename(file)}-`));
+  chmodSync(stage, 0o700);
   try {
     const db = new Database(source, { fileMustExist: true });
     try {
@@ -94,8 +97,9 @@ export async function backup(
     const missing = referenced.filter((n) => !have.has(n)).length;
 
     const entries = [DB_FILE, UPLOADS];
-    if (existsSync(join(settings.dataDir, SECRET_FILE))) {
-      place(join(settings.dataDir, SECRET_FILE), join(stage, SECRET_FILE));
+    const secret = join(settings.dataDir, SECRET_FILE);
+    if (existsSync(secret) && lstatSync(secret).isFile()) {
+      place(secret, join(stage, SECRET_FILE));
       entries.push(SECRET_FILE);
     }
     writeFileSync(
@@ -103,11 +107,11 @@ export async function backup(
       JSON.stringify({ createdAt: new Date().toISOString(), pictures: names.length, missing }, null, 2),
     );
     entries.push('backup.json');
-    // The archive holds the whole database (and, in development, the secret): owner-only, from
-    // its first byte on.
-    const part = `${file}.part`;
-    writeFileSync(part, '', { mode: 0o600 });
-    chmodSync(part, 0o600);
+    // The archive holds the whole database (and, in development, the secret): made owner-only in
+    // the private staging folder, then renamed into place, which replaces whatever the name held
+    // (a link included) without following it.
+    const part = join(stage, `${basename(file)}.part`);
+    writeFileSync(part, '', { mode: 0o600, flag: 'wx' });
     await create({ gzip: true, file: part, cwd: stage, portable: true }, entries);
     chmodSync(part, 0o600);
     renameSync(part, file);

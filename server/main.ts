@@ -1,8 +1,8 @@
 // Starts the reference server with the data folder of the settings; seeds the demo into an empty
 // database when the settings ask for it (by default only in development).
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
+import { privateDataDir } from './datadir';
 import { demoPagePath } from './plugins/page';
 import { resolveSecret } from './secret';
 import { loadSettings, type Settings } from './settings';
@@ -18,7 +18,7 @@ let settings: Settings;
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   settings = loadSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
+  privateDataDir(settings.dataDir);
   // The key of the server's MACs: a setting in production, made once and kept in the data folder otherwise.
   settings.secret = resolveSecret(settings, process.env.NODE_ENV === 'production');
   app = await buildApp({

@@ -9,6 +9,24 @@ import { rateStoreOf } from './store/rates';
 export const RATE_LIMITED = 'UC_RATE_LIMITED';
 export const TOO_FREQUENT = '操作太频繁，请稍后再试';
 
+/**
+ * The key an address is counted under: an IPv6 address by its /64 (what one subscriber usually
+ * holds), an IPv4 address (or one mapped into IPv6) by itself.
+ */
+export function rateAddress(ip: string): string {
+  if (!ip.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(ip)) return ip.replace(/^::ffff:/i, '');
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 export interface RateOptions {
   /** Requests allowed per window. */
   max: number;
@@ -18,6 +36,8 @@ export interface RateOptions {
   key: (request: FastifyRequest) => string;
   /** Name of the limit, so that two limits never share a count. */
   name: string;
+  /** Put the limit, what is left of it and the seconds to the window's end on the reply (x-ratelimit-*). */
+  headers?: boolean;
 }
 
 declare module 'fastify' {
@@ -54,9 +74,20 @@ export default fp(
       });
       return async (request, reply) => {
         const r = await check(request);
-        if (r.isAllowed || !r.isExceeded) return;
+        if (r.isAllowed) return;
+        if (opts.headers)
+          reply.headers({
+            'x-ratelimit-limit': r.max,
+            'x-ratelimit-remaining': r.remaining,
+            'x-ratelimit-reset': r.ttlInSeconds,
+          });
+        if (!r.isExceeded) return;
         reply.header('retry-after', r.ttlInSeconds);
-        throw Object.assign(new Error(TOO_FREQUENT), { statusCode: 429, code: RATE_LIMITED });
+        throw Object.assign(new Error(TOO_FREQUENT), {
+          statusCode: 429,
+          code: RATE_LIMITED,
+          retryAfter: r.ttlInSeconds,
+        });
       };
     });
   },

@@ -7,9 +7,14 @@ import { join } from 'node:path';
 
 export const SECRET_FILE = 'secret';
 
+/**
+ * UC_SECRET, else the one kept in the data folder; one is made there only when `mayMake` (a
+ * command that cannot know the server's secret must not invent one).
+ */
 export function resolveSecret(
   s: { secret: string; dev: boolean; dataDir: string },
   production: boolean,
+  mayMake = true,
 ): string {
   if (s.secret) return s.secret;
   if (production) throw new Error('UC_SECRET must be set in production (at least 32 random characters)');
@@ -20,6 +25,7 @@ export function resolveSecret(
   } catch {
     // none yet
   }
+  if (!mayMake) throw new Error(`UC_SECRET is not set and ${file} holds none: set UC_SECRET to the server's`);
   const made = randomBytes(32).toString('base64url');
   try {
     writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });

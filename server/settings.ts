@@ -98,6 +98,14 @@ export interface Settings {
   serverApiWindowS: number;
   /** Signed server-API requests per minute of one game (UC_SERVER_API_RATE). */
   serverApiRate: number;
+  /** Failed signatures per minute of one key, and of one address, before both are refused unread (UC_SERVER_API_FAILURES). */
+  serverApiFailures: number;
+  /** Bytes of not yet verified bodies read at once for one key, and for one address (UC_SERVER_API_UNVERIFIED_BYTES). */
+  serverApiUnverifiedBytes: number;
+  /** Bytes of not yet verified bodies read at once in all (UC_SERVER_API_UNVERIFIED_TOTAL_BYTES). */
+  serverApiUnverifiedTotalBytes: number;
+  /** Longest a signed request's body may take after its headers (UC_SERVER_API_BODY_TIMEOUT_MS). */
+  serverApiBodyTimeoutMs: number;
   /** Address players' web views reach this server at; empty: the address a request came to (UC_PUBLIC_URL). */
   publicUrl: string;
   /** Days the studio's events are kept for the pull route and replays (UC_EVENT_RETENTION_DAYS). */
@@ -234,6 +242,28 @@ function serverApiSettings(env: NodeJS.ProcessEnv) {
   return {
     serverApiWindowS: whole('UC_SERVER_API_WINDOW_S', env.UC_SERVER_API_WINDOW_S, 300, 10, 3600),
     serverApiRate: whole('UC_SERVER_API_RATE', env.UC_SERVER_API_RATE, 600, 1, 1_000_000_000),
+    serverApiFailures: whole('UC_SERVER_API_FAILURES', env.UC_SERVER_API_FAILURES, 20, 1, 1_000_000),
+    serverApiUnverifiedBytes: whole(
+      'UC_SERVER_API_UNVERIFIED_BYTES',
+      env.UC_SERVER_API_UNVERIFIED_BYTES,
+      16 * 1024 * 1024,
+      8 * 1024 * 1024 + 1024,
+      1024 * 1024 * 1024,
+    ),
+    serverApiUnverifiedTotalBytes: whole(
+      'UC_SERVER_API_UNVERIFIED_TOTAL_BYTES',
+      env.UC_SERVER_API_UNVERIFIED_TOTAL_BYTES,
+      64 * 1024 * 1024,
+      8 * 1024 * 1024 + 1024,
+      4 * 1024 * 1024 * 1024,
+    ),
+    serverApiBodyTimeoutMs: whole(
+      'UC_SERVER_API_BODY_TIMEOUT_MS',
+      env.UC_SERVER_API_BODY_TIMEOUT_MS,
+      10_000,
+      100,
+      600_000,
+    ),
     publicUrl: baseAddress('UC_PUBLIC_URL', env.UC_PUBLIC_URL),
   };
 }

@@ -2,10 +2,11 @@
 // server's settings name (SQLite in UC_DATA_DIR, or UC_DATABASE_URL) and runs the same operations
 // as the server API. Results go to standard output, progress and errors to standard error; any
 // failure exits non-zero.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { serverSecret } from '../plugins/server-api/keys';
+import { privateDataDir } from '../datadir';
+import { confirmSecret, secretForNewKeys, serverSecret } from '../plugins/server-api/keys';
 import { createGame, type Game, gameOfCode, rotateKeys } from '../domain/games';
 import { importCodes } from '../domain/gifts';
 import { publishNotice } from '../domain/notices';
@@ -26,6 +27,9 @@ const PRODUCT_CODE = /^[A-Za-z0-9_-]{1,32}$/;
 const CODE_BATCH = 10_000;
 
 const jsonFlag: Options = { json: { type: 'boolean' } };
+/** Commands that make keys check the server secret first; this says it was changed on purpose. */
+const secretChangedFlag: Options = { 'secret-changed': { type: 'boolean' } };
+const MAKES_KEYS = new Set(['create-game', 'rotate-keys']);
 const gameOption: Options = { game: { type: 'string' } };
 
 function readText(file: string): string {
@@ -68,9 +72,10 @@ function printCredentials(
 const COMMANDS: Record<string, Command> = {
   'create-game': {
     summary: 'create a game and print its first credentials',
-    usage: 'create-game --game PRODUCT_CODE --name NAME [--icon PATH] [--id N] [--json]',
+    usage: 'create-game --game PRODUCT_CODE --name NAME [--icon PATH] [--id N] [--secret-changed] [--json]',
     options: {
       ...gameOption,
+      ...secretChangedFlag,
       name: { type: 'string' },
       icon: { type: 'string' },
       id: { type: 'string' },
@@ -93,8 +98,8 @@ const COMMANDS: Record<string, Command> = {
 
   'rotate-keys': {
     summary: 'give a game a new key; the older of its two active keys is retired',
-    usage: 'rotate-keys --game PRODUCT_CODE [--json]',
-    options: { ...gameOption, ...jsonFlag },
+    usage: 'rotate-keys --game PRODUCT_CODE [--secret-changed] [--json]',
+    options: { ...gameOption, ...secretChangedFlag, ...jsonFlag },
     required: ['game'],
     async run(v, ctx) {
       const game = await gameOf(ctx.sql, v.game);
@@ -357,8 +362,11 @@ export async function main(argv: string[]): Promise<number> {
   let sql: Sql | undefined;
   try {
     const settings = loadSettings();
-    if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
+    if (!settings.databaseUrl) privateDataDir(settings.dataDir);
+    const key = MAKES_KEYS.has(name) ? secretForNewKeys(settings) : undefined;
+    if (key) settings.secret = key;
     ({ sql } = await openStore(settings, { dbFile: join(settings.dataDir, 'uc.sqlite') }));
+    if (key) await confirmSecret(sql, key, !!values['secret-changed']);
     await command.run(values, {
       sql,
       settings,

@@ -9,6 +9,7 @@ import {
   credentialsByName,
   erasePlayer,
   lockPlayers,
+  ownerOf as accountOwner,
   passwordHashOf,
   setPasswordHash,
 } from '../store/players';
@@ -32,19 +33,26 @@ import { done, refused, type Verdict } from './verdict';
 /** Removes an area's personal data of a deleted player, on the deletion's transaction. */
 export type AccountEraser = (sql: Sql, uid: number, now: number) => Promise<void> | void;
 
+/** The refusal of a deletion asked from a game that only links the account, naming the game that owns it. */
+export const deletedElsewhere = (owner: string) => `该账号由《${owner}》管理，请在《${owner}》中删除账号`;
+
 /**
  * Deletes the account in one transaction: every session ended, sub-account bindings and
- * verification state removed, the personal data erased, then each area's own eraser.
+ * verification state removed, the personal data erased, then each area's own eraser. Only a session
+ * of the game that owns the account deletes it (for every game): a game that is only linked to the
+ * player is refused.
  */
 export async function deleteAccount(
   sql: Sql,
-  uid: number,
+  player: Pick<Player, 'uid' | 'gameId'>,
   erasers: readonly AccountEraser[],
   now = Date.now(),
-  /** The game of the session that asked; told even when the player is linked to none. */
-  gameId?: number,
 ): Promise<Verdict> {
-  await sql.tx(async (tx) => {
+  const { uid, gameId } = player;
+  return sql.tx(async (tx) => {
+    const owner = await accountOwner(tx, uid);
+    if (owner !== undefined && owner !== player.gameId)
+      return refused(deletedElsewhere((await gameById(tx, owner))?.name ?? String(owner)));
     await revokeTokens(tx, uid, undefined, now);
     await eraseSubs(tx, uid);
     await eraseVerification(tx, uid);
@@ -52,8 +60,8 @@ export async function deleteAccount(
     await erasePlayer(tx, uid, now);
     for (const erase of erasers) await erase(tx, uid, now);
     await emitToLinkedGames(tx, uid, gameId, { type: 'account.deleted', data: { deletedAt: now }, now });
+    return done('账号已删除');
   });
-  return done('账号已删除');
 }
 
 // ---------------------------------------------------------------- passwords

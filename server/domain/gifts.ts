@@ -19,6 +19,7 @@ import {
 import { balanceOf, creditBalance, isRealName, lockPlayer } from '../store/players';
 import { emit } from './events';
 import { beijingDay, beijingMonthStart, yuan } from './format';
+import { oneImportAtATime, yieldTurn } from './imports';
 import { notFound, Refusal } from './refusal';
 
 export type { ConditionKind };
@@ -231,9 +232,13 @@ export async function packReply(sql: Sql, id: number, gameId: number) {
   };
 }
 
+/** Codes that go in one transaction of an import. */
+export const IMPORT_CHUNK = 2000;
+
 /**
- * Adds codes to a pack in one transaction. A code given twice, or one the pack already holds, is
- * counted once and listed in `duplicates`.
+ * Adds codes to a pack, one import of the game at a time, in chunks of their own transactions. A
+ * code given twice, or one the pack already holds, is counted once and listed in `duplicates`; an
+ * import that fails half-way and is sent again counts what already went in as duplicates.
  */
 export async function importCodes(sql: Sql, gameId: number, packId: number, codes: readonly string[]) {
   const unique: string[] = [];
@@ -246,15 +251,23 @@ export async function importCodes(sql: Sql, gameId: number, packId: number, code
       unique.push(c);
     }
   }
-  return sql.tx(async (tx) => {
-    const pack = await packOf(tx, packId, gameId);
-    if (!pack) throw notFound(`gift pack ${packId}`);
-    const added = await addCodes(tx, packId, unique);
-    for (const c of unique) if (!added.has(c)) duplicates.push(c);
-    const after = await packOf(tx, packId, gameId);
+  if (!(await packOf(sql, packId, gameId))) throw notFound(`gift pack ${packId}`);
+  return oneImportAtATime(sql, gameId, async (renew) => {
+    let added = 0;
+    for (let i = 0; i < unique.length; i += IMPORT_CHUNK) {
+      if (i > 0) {
+        await yieldTurn();
+        await renew();
+      }
+      const part = unique.slice(i, i + IMPORT_CHUNK);
+      const into = await sql.tx((tx) => addCodes(tx, packId, part));
+      added += into.size;
+      for (const c of part) if (!into.has(c)) duplicates.push(c);
+    }
+    const after = await packOf(sql, packId, gameId);
     return {
       packId,
-      added: added.size,
+      added,
       duplicates,
       codes: after?.codes ?? 0,
       free: (after?.codes ?? 0) - (after?.claimed ?? 0),

@@ -50,7 +50,7 @@ const DELIVER_NEXT: Record<number, number[]> = { 0: [1, 2], 1: [], 2: [1] };
 const allowed = (from: number, to: number, next: Record<number, number[]>) =>
   from === to || (next[from] ?? []).includes(to);
 
-/** Records a payment, or the later state of one already recorded; the order number keys it. */
+/** Records a payment, or the later state of one already recorded; the game's order number keys it. */
 export async function putPayment(
   sql: Sql,
   gameId: number,
@@ -63,7 +63,7 @@ export async function putPayment(
     throw new Refusal(400, 'invalid_request', 'an order is delivered only once it is paid');
   try {
     return await sql.tx(async (tx) => {
-      const had = await orderByNo(tx, orderNo);
+      const had = await orderByNo(tx, gameId, orderNo);
       // What the order stands at, as fields of a 409, so the caller sees it without asking again.
       const current = had && { payStatus: had.payStatus, deliverStatus: had.deliverStatus };
       const recorded = async (payStatus: number, deliverStatus: number) =>
@@ -90,8 +90,6 @@ export async function putPayment(
         await recorded(p.payStatus, deliverStatus);
         return { orderNo, created: true, changed: true, payStatus: p.payStatus, deliverStatus };
       }
-      if (had.gameId !== gameId)
-        throw new Refusal(409, 'order_conflict', `order ${orderNo} belongs to another game`);
       if (had.uid !== p.uid || had.amountCents !== p.amountCents)
         throw new Refusal(
           409,
@@ -119,7 +117,7 @@ export async function putPayment(
         );
       const changed = had.payStatus !== p.payStatus || had.deliverStatus !== deliverStatus;
       if (changed) {
-        await setOrderStatus(tx, orderNo, p.payStatus, deliverStatus);
+        await setOrderStatus(tx, gameId, orderNo, p.payStatus, deliverStatus);
         await recorded(p.payStatus, deliverStatus);
       }
       return { orderNo, created: false, changed, payStatus: p.payStatus, deliverStatus };

@@ -47,6 +47,14 @@ export function judgeBeat(
 }
 
 /**
+ * Beats of one player in a game closer than this to the previous one are judged from what is stored
+ * and write nothing: a burst from one token costs reads, not writes.
+ */
+export const MIN_BEAT_GAP_MS = 10_000;
+
+const tooSoon = (prev: number | null, now: number) => prev !== null && now - prev < MIN_BEAT_GAP_MS;
+
+/**
  * Credits one beat to the player's day and judges it, on the caller's transaction. The client's own
  * figure (`timeCheck`) is never trusted: a beat counts the server's clock since the player's
  * previous beat (which may lie on the day before), so a burst of beats cannot count faster than
@@ -55,6 +63,7 @@ export function judgeBeat(
 async function creditBeat(tx: Sql, b: Beat): Promise<BeatOutcome> {
   const day = onlineDay(b.now);
   const { prev, seconds: before } = await beatState(tx, b.uid, b.gameId, onlineDay(b.now - 86400000), day);
+  if (tooSoon(prev, b.now)) return judge(tx, b, before, 0);
   const credit = creditOf(prev, b.now);
   await addSeconds(tx, b.uid, b.gameId, day, credit, b.now);
   return judge(tx, b, before, credit);
@@ -78,9 +87,14 @@ async function creditRound(tx: Sql, round: readonly Beat[]): Promise<BeatOutcome
   const states = await beatStates(tx, round, onlineDay(round[0].now - 86400000), day);
   const credits = round.map((b) => {
     const state = states.get(`${b.uid}:${b.gameId}`) ?? { prev: null, seconds: 0 };
-    return { ...b, before: state.seconds, seconds: creditOf(state.prev, b.now) };
+    const seconds = tooSoon(state.prev, b.now) ? 0 : creditOf(state.prev, b.now);
+    return { ...b, before: state.seconds, seconds, write: !tooSoon(state.prev, b.now) };
   });
-  await addSecondsMany(tx, day, credits);
+  await addSecondsMany(
+    tx,
+    day,
+    credits.filter((c) => c.write),
+  );
   const out: BeatOutcome[] = [];
   for (const c of credits) out.push(await judge(tx, c, c.before, c.seconds));
   return out;

@@ -72,8 +72,8 @@ const orderView = (o: {
 });
 
 export async function readOrder(sql: Sql, gameId: number, orderNo: string) {
-  const o = await orderByNo(sql, orderNo);
-  if (!o || o.gameId !== gameId) throw notFound(`order ${orderNo}`);
+  const o = await orderByNo(sql, gameId, orderNo);
+  if (!o) throw notFound(`order ${orderNo}`);
   return orderView(o);
 }
 

@@ -2,6 +2,7 @@
 // text, and the calling game's answer imports and contact text.
 import { contactText, importAnswers, likePattern, searchAnswers, setContactText } from '../store/answers';
 import type { Sql } from '../store/engine';
+import { oneImportAtATime } from './imports';
 
 export { likePattern };
 
@@ -77,6 +78,10 @@ export interface AnswerInput {
   answer: string;
 }
 
+/**
+ * Imports answers in one transaction (a replacing import must never show a half-filled list), one
+ * import of the game at a time.
+ */
 export async function importAnswerRows(
   sql: Sql,
   gameId: number,
@@ -84,7 +89,7 @@ export async function importAnswerRows(
   replace: boolean,
   now = Date.now(),
 ) {
-  return importAnswers(sql, gameId, rows, replace, now);
+  return oneImportAtATime(sql, gameId, () => importAnswers(sql, gameId, rows, replace, now));
 }
 
 export async function putContact(sql: Sql, gameId: number, text: string) {

@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { escapeHtml } from '../../page/html';
+import { rateAddress } from '../ratelimit';
 import { collectRecord, collectReport, pruneCollected as prune, RecordError } from '../domain/collectors';
 import { bool, fields, record, refusalSchema, type SchemaTypes, text } from '../schema';
 
@@ -17,24 +18,6 @@ import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 /** Largest event record accepted, in bytes. */
 export const EVENT_BODY_LIMIT = 16 * 1024;
-
-/**
- * The key an address is counted under: an IPv6 address by its /64 (what one subscriber usually
- * holds), an IPv4 address (or one mapped into IPv6) by itself.
- */
-export function rateAddress(ip: string): string {
-  if (!ip.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(ip)) return ip.replace(/^::ffff:/i, '');
-  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::')
-    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
 
 function allowAnyOrigin(reply: FastifyReply): void {
   reply.header('Access-Control-Allow-Origin', '*');

@@ -24,15 +24,13 @@ export default fp(
 
     app.post(
       PANEL_PATHS.deletion.path,
-      { preHandler: app.identify, schema: { body: withIdentity(), response: envelope() } },
+      {
+        preHandler: app.identify,
+        config: { feature: 'deleteAccount' },
+        schema: { body: withIdentity(), response: envelope() },
+      },
       async (request) => {
-        const v = await deleteAccount(
-          app.sql,
-          request.player.uid,
-          erasers,
-          Date.now(),
-          request.player.gameId,
-        );
+        const v = await deleteAccount(app.sql, request.player, erasers);
         return { status: v.ok, message: v.message };
       },
     );

@@ -39,6 +39,7 @@ export default fp(
       PANEL_PATHS.invoiceAmounts.path,
       {
         preHandler: app.identify,
+        config: { feature: 'ticket' },
         schema: {
           querystring: withIdentity(
             {

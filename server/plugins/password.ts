@@ -11,6 +11,7 @@ export default fp(
       PANEL_PATHS.changePassword.path,
       {
         preHandler: app.identify,
+        config: { feature: 'changePassword' },
         schema: {
           body: withIdentity({ oldPassword: text(MAX_PASSWORD * 2), newPassword: text(MAX_PASSWORD * 2) }),
           response: envelope(),

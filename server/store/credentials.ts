@@ -21,6 +21,11 @@ export function activeKey(sql: Sql, keyId: string): Promise<KeyRow | undefined> 
   return sql.one(`SELECT ${KEY_COLUMNS} FROM api_keys WHERE key_id = ? AND retired_at IS NULL`, [keyId]);
 }
 
+/** Every key that may sign, of all games. */
+export function allActiveKeys(sql: Sql): Promise<KeyRow[]> {
+  return sql.all(`SELECT ${KEY_COLUMNS} FROM api_keys WHERE retired_at IS NULL ORDER BY game_id, key_id`);
+}
+
 export function keysOf(sql: Sql, gameId: number): Promise<KeyRow[]> {
   return sql.all(`SELECT ${KEY_COLUMNS} FROM api_keys WHERE game_id = ? ORDER BY created_at, key_id`, [
     gameId,
@@ -75,7 +80,7 @@ export async function retireKey(sql: Sql, keyId: string, now: number): Promise<b
 
 /**
  * Records a request id until `expiresAt`; false when the key already used it (a replay). Now and
- * then the ids whose window has passed are swept.
+ * then the ids kept past their time are swept.
  */
 export async function useNonce(sql: Sql, keyId: string, nonce: string, expiresAt: number, now: number) {
   const fresh =

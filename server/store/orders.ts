@@ -61,12 +61,13 @@ export interface StoredOrder {
   createdAt: number;
 }
 
-export function orderByNo(sql: Sql, orderNo: string): Promise<StoredOrder | undefined> {
+/** A game's order by its number (numbers are unique per game only). */
+export function orderByNo(sql: Sql, gameId: number, orderNo: string): Promise<StoredOrder | undefined> {
   return sql.one(
     `SELECT order_no AS orderNo, uid, game_id AS gameId, subject, amount_cents AS amountCents,
             pay_status AS payStatus, deliver_status AS deliverStatus, created_at AS createdAt
-       FROM orders WHERE order_no = ?${sql.forUpdate}`,
-    [orderNo],
+       FROM orders WHERE game_id = ? AND order_no = ?${sql.forUpdate}`,
+    [gameId, orderNo],
   );
 }
 
@@ -80,13 +81,15 @@ export async function addOrder(sql: Sql, o: StoredOrder): Promise<void> {
 
 export async function setOrderStatus(
   sql: Sql,
+  gameId: number,
   orderNo: string,
   payStatus: number,
   deliverStatus: number,
 ): Promise<void> {
-  await sql.run('UPDATE orders SET pay_status = ?, deliver_status = ? WHERE order_no = ?', [
+  await sql.run('UPDATE orders SET pay_status = ?, deliver_status = ? WHERE game_id = ? AND order_no = ?', [
     payStatus,
     deliverStatus,
+    gameId,
     orderNo,
   ]);
 }

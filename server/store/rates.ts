@@ -12,6 +12,25 @@ export interface RateStore {
   child(routeOptions: unknown): RateStore;
 }
 
+/** The most hits among `keys` in their current windows, and when the fullest one ends; nothing is counted. */
+export async function hitsOf(
+  sql: Sql,
+  keys: string[],
+  now = Date.now(),
+): Promise<{ hits: number; resetAt: number }> {
+  const rows = await sql.all<{ hits: number; resetAt: number }>(
+    `SELECT hits, reset_at AS resetAt FROM rate_limits WHERE key IN (${keys.map(() => '?').join(', ')}) AND reset_at > ?`,
+    [...keys, now],
+  );
+  return rows.reduce(
+    (a, r) => (Number(r.hits) > a.hits ? { hits: Number(r.hits), resetAt: Number(r.resetAt) } : a),
+    {
+      hits: 0,
+      resetAt: now,
+    },
+  );
+}
+
 /** The store class for `@fastify/rate-limit`'s `store` option, over one engine. */
 export function rateStoreOf(sql: Sql): new (options?: unknown) => RateStore {
   const answer = (p: Promise<{ hits: number; resetAt: number }>, cb: Done) => {

@@ -127,6 +127,15 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
+/**
+ * True for an address written as a path that a browser takes to another host: in `/\\host/…` or
+ * `\\\\host/…` it reads the backslashes as slashes (leading blanks, tabs and line breaks dropped).
+ */
+export function isPathToElsewhere(address: string): boolean {
+  const lead = /^\s*([/\\\t\n\r]*)/.exec(address)?.[1] ?? '';
+  return lead.includes('\\');
+}
+
 /** The sandbox flags for a page of that writer at that address. */
 export function sandboxFor(address: string, trust: Trust): string {
   if (trust === 'operator') return OPERATOR_SANDBOX;
@@ -206,7 +215,8 @@ export function openCustomLink(entry: HTMLElement): void {
     return;
   }
   const address = url + separator + identityDecoration();
-  if (!isWebAddress(address)) {
+  // The identity goes only where the address says it goes.
+  if (!isWebAddress(address) || isPathToElsewhere(url)) {
     toast(CANNOT_OPEN, 4);
     return;
   }

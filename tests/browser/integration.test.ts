@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedHeaders } from '../../server/plugins/server-api/signature';
+import { fetchSigned } from '../support/signed';
 import { type AdminRun, runAdmin } from '../support/admin';
 import { collectPageErrors, launchBrowser, type RunningServer, startServer, VIEWPORTS } from './support';
 
@@ -35,19 +35,9 @@ async function backend(
   path: string,
   body?: unknown,
 ) {
-  const url = `/server-api/v1${path}`;
-  const payload = body === undefined ? '' : JSON.stringify(body);
-  const res = await fetch(server.baseUrl + url, {
-    method,
-    headers: {
-      ...(payload ? { 'content-type': 'application/json' } : {}),
-      ...signedHeaders(creds, method, url, payload),
-    },
-    body: payload || undefined,
-  });
-  const reply = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(reply)}`);
-  return reply;
+  const res = await fetchSigned(server.baseUrl, creds, method, path, body);
+  if (res.code >= 400) throw new Error(`${method} ${path}: ${res.code} ${JSON.stringify(res.body)}`);
+  return res.body;
 }
 
 describe('a studio’s integration end to end', () => {

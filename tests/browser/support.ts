@@ -48,7 +48,8 @@ export function useDemo(
 
 /**
  * Builds the real app over a fresh SQLite file in a temporary folder, or over a fresh PostgreSQL
- * schema with pictures in the database as a PostgreSQL deployment keeps them, and listens on 127.0.0.1.
+ * schema with pictures in the database and UC_SECRET set, as a PostgreSQL deployment keeps them, and
+ * listens on 127.0.0.1.
  */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(join(repoRoot, 'dist', 'panel', 'main.js'))) {
@@ -57,7 +58,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const dataDir = mkdtempSync(join(tmpdir(), 'uc-browser-'));
   const pg = onPostgres ? await freshPg(10) : undefined;
   const app = await buildApp({
-    settings: { dataDir, dev: true, ...(pg ? { pictureStore: 'database' as const } : {}), ...opts.settings },
+    // A PostgreSQL deployment sets UC_SECRET (the admin command makes none of its own there).
+    settings: {
+      dataDir,
+      dev: true,
+      ...(pg
+        ? { pictureStore: 'database' as const, secret: 'browser-tests-on-postgresql-secret-0123456789' }
+        : {}),
+      ...opts.settings,
+    },
     dbFile: join(dataDir, 'uc.sqlite'),
     sql: pg?.sql,
     seed: opts.seed ?? true,

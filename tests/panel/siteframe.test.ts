@@ -134,6 +134,18 @@ describe('custom links', () => {
     expect(iframe().getAttribute('src')).toBeNull();
   });
 
+  it.each([['/\\evil.example/x'], ['\\\\evil.example/x'], [' /\t\\evil.example/x']])(
+    'a path that a browser takes to another host (%j) opens nothing and carries no identity',
+    async (url) => {
+      await mount({ links: [{ url }] });
+      await tap('.shortcut');
+      expect(frameState.frame.hasOpenWebSite).toBe(0);
+      await wait(1000);
+      expect(iframe().getAttribute('src')).toBeNull();
+      expect(toasts()).toContain('系统异常，请再试一次吧');
+    },
+  );
+
   it('turns the screen to portrait before the frame opens when the address says so', async () => {
     await mount({ links: [{ url: '/act/wheel?sitetype=lunet&screen=portrait' }] });
     const seen: boolean[] = [];

@@ -1,13 +1,13 @@
 // The admin command, spawned as operators run it, over a temporary data folder; its results are
 // checked through a server opened on the same folder.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
+import { injectSigned } from '../support/signed';
 import { type AdminRun, runAdmin } from '../support/admin';
-import { signedCall } from './support/signed';
 
 let dir: string;
 let app: FastifyInstance;
@@ -22,8 +22,9 @@ function file(name: string, text: string): string {
   return p;
 }
 
-const signed = (creds: { keyId: string; secret: string }, method: string, path: string, body?: unknown) =>
-  signedCall(app, creds, method, path, body);
+function signed(creds: { keyId: string; secret: string }, method: string, path: string, body?: unknown) {
+  return injectSigned(app, creds, method, path, body);
+}
 
 let creds: { keyId: string; secret: string; gameId: number };
 let packId: number;
@@ -192,6 +193,41 @@ describe('admin command', () => {
       });
     },
   );
+
+  it('makes no secret of its own on PostgreSQL or in production, and refuses one that verifies no key', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'uc-admin-empty-'));
+    try {
+      const args = ['create-game', '--game', 'ADM009', '--name', 'x'];
+      const base = { UC_DATA_DIR: empty, UC_SECRET: '', UC_DATABASE_URL: '', NODE_ENV: 'development' };
+      for (const env of [{ NODE_ENV: 'production' }, { UC_DATABASE_URL: 'postgres://uc@127.0.0.1:1/uc' }]) {
+        const r = await runAdmin(args, { ...base, ...env });
+        expect([r.code, r.err]).toEqual([1, expect.stringMatching(/UC_SECRET/)]);
+        expect(existsSync(join(empty, 'secret'))).toBe(false);
+      }
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+    const keys = async () => (await app.sql.all('SELECT key_id FROM api_keys')).length;
+    const before = await keys();
+    const other = {
+      UC_DATA_DIR: dir,
+      UC_DATABASE_URL: '',
+      NODE_ENV: 'development',
+      UC_SECRET: 'x'.repeat(40),
+    };
+    const wrong = await runAdmin(['rotate-keys', '--game', 'ADM001'], other);
+    expect([wrong.code, wrong.err]).toEqual([
+      1,
+      expect.stringMatching(/verifies none of the \d+ active key\(s\).*--secret-changed/),
+    ]);
+    expect(await keys()).toBe(before);
+    const meant = await runAdmin(
+      ['create-game', '--game', 'ADM010', '--name', 'y', '--secret-changed'],
+      other,
+    );
+    expect(meant.code, meant.err).toBe(0);
+    expect(await keys()).toBe(before + 1);
+  });
 });
 
 describe('admin command: webhooks and invoice requests', () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { newCredentials } from '../../server/plugins/server-api/keys';
-import { signedHeaders } from '../../server/plugins/server-api/signature';
+import { injectSigned } from '../support/signed';
 import { PICTURE_ROUTES } from '../../server/plugins/pictures';
 import { addGame } from '../../server/store/games';
 import { identityQuery, makeApp } from './helpers';
@@ -92,15 +92,7 @@ describe('body limits', () => {
     );
     const creds = await newCredentials(app.sql, secret, id);
     const body = JSON.stringify({ type: 1, showName: '长公告', content: `<p>${'公告'.repeat(50_000)}</p>` });
-    const notice = await app.inject({
-      method: 'POST',
-      url: '/server-api/v1/notices',
-      headers: {
-        'content-type': 'application/json',
-        ...signedHeaders(creds, 'POST', '/server-api/v1/notices', body),
-      },
-      payload: body,
-    });
-    expect(notice.statusCode).toBe(200);
+    const notice = await injectSigned(app, creds, 'POST', '/notices', body);
+    expect(notice.code).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EVENT_BODY_LIMIT, PRUNE_EVERY_MS, rateAddress } from '../../server/plugins/collectors';
+import { EVENT_BODY_LIMIT, PRUNE_EVERY_MS } from '../../server/plugins/collectors';
+import { rateAddress } from '../../server/ratelimit';
 import { makeApp } from './helpers';
 
 let app: FastifyInstance | undefined;

@@ -9,7 +9,7 @@ import { DEMO } from '../../server/demo/core';
 import { createWebhook } from '../../server/domain/webhooks';
 import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
 import { identityQuery, makeApp, type Who } from './helpers';
-import { signedCall } from './support/signed';
+import { injectSigned as signedCall } from '../support/signed';
 
 const SECRET = 'events-test-secret-0123456789abcdef0123456789';
 let app: FastifyInstance;

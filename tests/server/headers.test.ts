@@ -75,6 +75,26 @@ describe('page headers', () => {
     expect(json.headers['content-security-policy']).toBeUndefined();
   });
 
+  it.each([
+    ['a gift code', 'GET', '/app/getGift', { giftId: 1 }],
+    ['the orders', 'GET', '/app/getOrderList', {}],
+    ['the invoice amounts', 'GET', '/app/userTicket', { action: 'check' }],
+    ['the notices', 'POST', '/userCenter/getMessageCenter?page=1', {}],
+  ])('a panel reply holding %s is never cached', async (_t, method, url, extra) => {
+    const q = identityQuery(demo, extra);
+    const res =
+      method === 'GET'
+        ? await app.inject({ url: `${url}?${q}` })
+        : await app.inject({
+            method: 'POST',
+            url,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: q,
+          });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it('frame-ancestors comes from UC_FRAME_ANCESTORS', () => {
     const s = loadSettings({ UC_FRAME_ANCESTORS: "'self' https://portal.example" });
     expect(directives(pageCsp(s))['frame-ancestors']).toEqual(["'self'", 'https://portal.example']);

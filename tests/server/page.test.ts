@@ -287,6 +287,7 @@ describe('template helpers', () => {
     ['/static/x.png', '/static/x.png'],
     ['javascript:alert(1)', 'F'],
     [' JAVASCRIPT:alert(1)', 'F'],
+    ['/\\elsewhere.example/x.png', 'F'],
     ['data:text/html,<b>', 'F'],
     ['', 'F'],
   ])('keeps only safe picture addresses: %s', (url, expected) => {

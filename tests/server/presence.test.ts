@@ -154,6 +154,26 @@ describe('GET /userCenter/onlineHeartbeat', () => {
     expect((await beat(made.other)).body).toMatchObject({ status: false });
   });
 
+  it('writes one beat of a burst from one token, and judges every one of them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const made = await at(Date.UTC(2026, 4, 1, 4, 0, 0));
+    const beats = async () =>
+      (
+        await app!.sql.one<{ n: number }>(
+          'SELECT COALESCE(SUM(beats), 0) AS n FROM online_time WHERE uid = 100003 AND game_id = 1001',
+        )
+      )?.n ?? 0;
+    const before = await beats();
+    const replies = await Promise.all(Array.from({ length: 200 }, () => beat(made.minor)));
+    expect(replies.map((r) => r.body)).toEqual(
+      Array(200).fill({ status: true, data: { needLogout: 0, needLogoutTip: 0, message: '' }, message: '' }),
+    );
+    expect((await beats()) - before).toBe(1);
+    vi.advanceTimersByTime(10_000);
+    await beat(made.minor);
+    expect([(await beats()) - before, await secondsToday(100003)]).toEqual([2, 70]);
+  });
+
   it('counts the server’s time between beats, whatever timeCheck the client claims', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const made = await at(Date.UTC(2026, 4, 1, 4, 0, 0));

@@ -59,6 +59,7 @@ describe('the demo in production', () => {
         UC_DATA_DIR: dir,
         PORT: '0',
         UC_SECRET: 'a-test-secret-of-at-least-32-characters',
+        UC_PUBLIC_URL: 'https://uc.example',
       };
       for (const k of ['UC_DEV', 'UC_SEED_DEMO', 'UC_DEMO_TOKEN']) delete env[k];
       child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

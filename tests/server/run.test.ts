@@ -129,6 +129,7 @@ const production = (dataDir: string) => ({
   NODE_ENV: 'production',
   UC_DATA_DIR: dataDir,
   UC_SECRET: 'a-test-secret-of-at-least-32-characters',
+  UC_PUBLIC_URL: 'https://uc.example',
 });
 
 describe('npm start in production', () => {
@@ -177,6 +178,11 @@ describe('npm start in production', () => {
 
   it.each([
     ['no UC_SECRET in production', { NODE_ENV: 'production' }, 'UC_SECRET'],
+    [
+      'no UC_PUBLIC_URL in production, which session addresses are built on',
+      { NODE_ENV: 'production', UC_SECRET: SECRET, UC_PUBLIC_URL: '' },
+      'UC_PUBLIC_URL',
+    ],
     ['a setting out of range', { UC_SECRET: SECRET, PORT: '70000' }, 'PORT'],
     [
       'an unreachable database',

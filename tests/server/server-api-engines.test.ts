@@ -77,18 +77,23 @@ describe.each(engines)('server-API operations on %s', (engine) => {
     ).rejects.toThrow(Refusal);
   });
 
-  it('counts each code once when imports of overlapping codes race', async () => {
+  it('runs one import of a game at a time, and counts each code once when the other is sent again', async () => {
     const pack = await addPack(sql, gameId, { name: 'p' }, Date.now());
-    const a = Array.from({ length: 1200 }, (_, i) => `C${i}`);
-    const b = Array.from({ length: 1200 }, (_, i) => `C${i + 600}`);
-    const [ra, rb] = await Promise.all([
-      importCodes(sql, gameId, pack, a),
-      importCodes(sql, gameId, pack, b),
-    ]);
-    expect(ra.added + rb.added).toBe(1800);
-    expect(ra.duplicates.length + rb.duplicates.length).toBe(600);
+    const a = Array.from({ length: 5000 }, (_, i) => `C${i}`);
+    const b = Array.from({ length: 1200 }, (_, i) => `C${i + 4400}`);
+    const both = [a, b];
+    const settled = await Promise.allSettled(both.map((codes) => importCodes(sql, gameId, pack, codes)));
+    const refused = settled.flatMap((r, i) => (r.status === 'rejected' ? [i] : []));
+    expect(refused).toHaveLength(1);
+    expect((settled[refused[0]] as PromiseRejectedResult).reason).toMatchObject({
+      status: 409,
+      code: 'import_running',
+    });
+    // Sent again once the first is done: the 600 codes both hold are counted once.
+    const again = await importCodes(sql, gameId, pack, both[refused[0]]);
+    expect(again.duplicates).toHaveLength(600);
     expect(await sql.one('SELECT COUNT(*) AS n FROM gift_codes WHERE pack_id = ?', [pack])).toEqual({
-      n: 1800,
+      n: 5600,
     });
     await expect(importCodes(sql, gameId + 1, pack, ['X'])).rejects.toMatchObject({ status: 404 });
   });

@@ -1,16 +1,19 @@
 // The game backends' signed API: the signature and its refusals, then each operation over the
 // panel paths that show its effect.
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/demo/core';
 import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
-import { signedHeaders } from '../../server/plugins/server-api/signature';
+import { canonical, sha256Hex, signedHeaders } from '../../server/plugins/server-api/signature';
+import { API, injectSigned, type SignOptions, signedRequest } from '../support/signed';
 import { addGame } from '../../server/store/games';
 import { searchAnswers } from '../../server/store/answers';
+import type { Settings } from '../../server/settings';
 import { makeApp } from './helpers';
 
 const SECRET = 'test-server-secret-0123456789abcdef0123456789';
-const API = '/server-api/v1';
 
 let app: FastifyInstance;
 let game: { id: number; productCode: string };
@@ -20,7 +23,7 @@ beforeEach(async () => {
   ({ app } = await makeApp({ secret: SECRET, serverApiRate: 1000 }));
   const id = await addGame(
     app.sql,
-    { productCode: 'TST001', name: '测试游戏', icon: '', features: {} },
+    { productCode: 'TST001', name: '测试游戏', icon: '', features: { ticket: 1 } },
     Date.now(),
   );
   game = { id, productCode: 'TST001' };
@@ -30,33 +33,23 @@ afterEach(async () => {
   await app.close();
 });
 
-interface CallOptions {
-  creds?: Credentials;
-  timestamp?: number;
-  /** Seconds the timestamp is off the clock. */
-  skew?: number;
-  nonce?: string;
-  /** Send no signature headers at all. */
-  bare?: boolean;
-  headers?: Record<string, string>;
-  /** Sign this body but send `body`. */
-  signedBody?: string;
+/** A new app with these settings, and a game of its own whose key `call` signs with. */
+async function restart(settings: Partial<Settings>, productCode: string) {
+  await app.close();
+  ({ app } = await makeApp({ secret: SECRET, ...settings }));
+  const id = await addGame(app.sql, { productCode, name: 't', icon: '', features: {} }, Date.now());
+  creds = await newCredentials(app.sql, SECRET, id);
 }
 
-async function call(method: string, path: string, body?: unknown, opts: CallOptions = {}) {
-  const url = API + path;
-  const payload = body === undefined ? '' : JSON.stringify(body);
+interface CallOptions extends SignOptions {
+  creds?: Credentials;
+  /** Seconds the timestamp is off the clock. */
+  skew?: number;
+}
+
+function call(method: string, path: string, body?: unknown, opts: CallOptions = {}) {
   const timestamp = opts.skew === undefined ? opts.timestamp : Math.floor(Date.now() / 1000) + opts.skew;
-  const signed = opts.bare
-    ? {}
-    : signedHeaders(opts.creds ?? creds, method, url, opts.signedBody ?? payload, { ...opts, timestamp });
-  const res = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...signed, ...opts.headers },
-    payload: payload || undefined,
-  });
-  return { code: res.statusCode, body: res.json(), headers: signed, replyHeaders: res.headers };
+  return injectSigned(app, opts.creds ?? creds, method, path, body, { ...opts, timestamp });
 }
 
 /** A player of the test game and a session for it; answers the session's reply. */
@@ -174,12 +167,119 @@ describe('signature', () => {
         'INSERT INTO api_keys (key_id, game_id, salt, secret_hash, created_at) VALUES (?, ?, ?, ?, ?)',
         [row.key_id as string, game.id, row.salt as string, row.secret_hash as string, 0],
       );
-      const url = `${API}/game`;
-      const res = await other.app.inject({ method: 'GET', url, headers: signedHeaders(creds, 'GET', url) });
-      expect(res.statusCode).toBe(401);
+      const res = await injectSigned(other.app, creds, 'GET', '/game');
+      expect([res.code, res.body.error]).toEqual([401, 'key_unverifiable']);
+      expect(res.body.message).toContain('no longer verifies');
     } finally {
       await other.app.close();
     }
+  });
+});
+
+describe('refusals a backend can act on', () => {
+  it('names the missing headers, gives the hashes the server built on a bad signature and its clock on an expired one', async () => {
+    const body = { nickname: '测试玩家' };
+    const missing = await call('PUT', '/players/900001', body, { headers: { 'x-uc-nonce': '' } });
+    expect(missing.body).toMatchObject({ error: 'unsigned', missing: ['x-uc-nonce'] });
+    expect(missing.body.message).toContain('x-uc-nonce');
+
+    const sent = JSON.stringify(body);
+    const bad = await call('PUT', '/players/900001', body, { signedBody: '{}' });
+    const h = bad.headers;
+    const text = canonical('PUT', `${API}/players/900001`, h['x-uc-timestamp'], h['x-uc-nonce'], sent);
+    expect(bad.body).toMatchObject({
+      error: 'bad_signature',
+      canonicalSha256: sha256Hex(text),
+      bodySha256: sha256Hex(sent),
+    });
+    expect(JSON.stringify(bad.body)).not.toContain(creds.secret);
+
+    const old = await call('GET', '/game', undefined, { skew: -400 });
+    expect(old.body).toMatchObject({ error: 'expired', timestamp: Number(old.headers['x-uc-timestamp']) });
+    expect(Math.abs(old.body.serverTime - Date.now() / 1000)).toBeLessThan(5);
+    expect(old.replyHeaders.date).toBeTruthy();
+    for (const r of [missing, bad, old]) expect(r.body.requestId).toBeTruthy();
+    expect(new Set([missing, bad, old].map((r) => r.body.requestId)).size).toBe(3);
+  });
+
+  it('puts the rate on every reply, and a refusal past it says the same wait as Retry-After', async () => {
+    await restart({ serverApiRate: 2 }, 'TST003');
+    const replies = [await call('GET', '/game'), await call('GET', '/game'), await call('GET', '/game')];
+    expect(
+      replies.map((r) => [
+        r.code,
+        r.replyHeaders['x-ratelimit-limit'],
+        r.replyHeaders['x-ratelimit-remaining'],
+      ]),
+    ).toEqual([
+      [200, '2', '1'],
+      [200, '2', '0'],
+      [429, '2', '0'],
+    ]);
+    const refused = replies[2];
+    const wait = Number(refused.replyHeaders['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    expect(refused.body).toMatchObject({ error: 'rate_limited', retryAfter: wait });
+    expect(refused.body.message).toContain(`retry in ${wait} s`);
+    for (const r of replies) expect(Number(r.replyHeaders['x-ratelimit-reset'])).toBeGreaterThan(0);
+  });
+
+  it('counts failed signatures per address and per key, then refuses both unread until the minute is over', async () => {
+    await restart({ serverApiFailures: 3 }, 'TST004');
+    const send = (remoteAddress: string, good: boolean, who = creds) => {
+      const r = signedRequest(
+        who,
+        'PUT',
+        '/players/900001',
+        { nickname: 'x' },
+        good ? {} : { signedBody: '{}' },
+      );
+      return app.inject({ method: 'PUT', url: r.url, headers: r.headers, payload: r.payload, remoteAddress });
+    };
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await send('10.0.0.1', false)).json().error);
+    const after = await send('10.0.0.1', true);
+    expect([...codes, after.json().error]).toEqual([
+      'bad_signature',
+      'bad_signature',
+      'bad_signature',
+      'signature_failures',
+    ]);
+    expect(after.statusCode).toBe(429);
+    expect(after.headers.connection).toBe('close');
+    expect(Number(after.headers['retry-after'])).toBeGreaterThan(0);
+    // The key's count reaches another address; another key from a fresh address still works.
+    expect((await send('10.0.0.2', true)).json().error).toBe('signature_failures');
+    const game2 = await addGame(
+      app.sql,
+      { productCode: 'TST005', name: 'u', icon: '', features: {} },
+      Date.now(),
+    );
+    expect((await send('10.0.0.3', true, await newCredentials(app.sql, SECRET, game2))).statusCode).toBe(200);
+  });
+});
+
+describe('start-up', () => {
+  it('says once when UC_SECRET changed under keys that then no longer verify', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (b: Buffer) => lines.push(...b.toString().split('\n').filter(Boolean)));
+    const other = await buildApp({
+      settings: { secret: `${SECRET}-changed` },
+      logger: true,
+      logStream: stream,
+    });
+    const id = await addGame(
+      other.sql,
+      { productCode: 'TST006', name: 'v', icon: '', features: {} },
+      Date.now(),
+    );
+    await newCredentials(other.sql, SECRET, id);
+    await other.ready();
+    await other.close();
+    const said = lines.map((l) => JSON.parse(l)).filter((l) => /UC_SECRET was changed/.test(l.msg));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatchObject({ keys: 1, of: 1, games: [id] });
   });
 });
 
@@ -220,14 +320,7 @@ describe('requests', () => {
   });
 
   it('limits the requests of one game per minute', async () => {
-    await app.close();
-    ({ app } = await makeApp({ secret: SECRET, serverApiRate: 3 }));
-    const id = await addGame(
-      app.sql,
-      { productCode: 'TST002', name: 't', icon: '', features: {} },
-      Date.now(),
-    );
-    creds = await newCredentials(app.sql, SECRET, id);
+    await restart({ serverApiRate: 3 }, 'TST002');
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await call('GET', '/game')).code);
     expect(codes).toEqual([200, 200, 200, 429]);
@@ -319,7 +412,9 @@ describe('players and sessions', () => {
     expect(new URL(dark.body.address).searchParams.get('colorScheme')).toBe('dark');
     expect(await scheme(dark.body.path)).toBe('dark');
     expect(await scheme((await open({})).body.path)).toBe('auto');
-    expect((await call('PUT', '/features', { features: { colorScheme: 'light' } })).body.features).toEqual({
+    expect(
+      (await call('PUT', '/features', { features: { colorScheme: 'light' } })).body.features,
+    ).toMatchObject({
       colorScheme: 'light',
     });
     expect(await scheme((await open({})).body.path)).toBe('light');
@@ -419,13 +514,26 @@ describe('payments', () => {
     });
   });
 
-  it('refuses an order number of another game', async () => {
+  it('keeps order numbers per game: another game taking a number first does not block this one', async () => {
     const theirs = await newCredentials(app.sql, SECRET, DEMO.gameId);
     await call('PUT', '/players/900001', { nickname: 'a' });
-    const mine = { ...order, uid: DEMO.players.demo.uid };
-    expect((await call('PUT', '/payments/ORD-3', mine, { creds: theirs })).code).toBe(200);
+    const mine = { ...order, uid: DEMO.players.demo.uid, amountCents: 100, payStatus: 0, deliverStatus: 0 };
+    expect((await call('PUT', '/payments/ORD-3', mine, { creds: theirs })).body.created).toBe(true);
     const r = await call('PUT', '/payments/ORD-3', order);
-    expect([r.code, r.body.error]).toEqual([409, 'order_conflict']);
+    expect([r.code, r.body.created]).toEqual([200, true]);
+    // Each game's later reports move its own order only.
+    expect((await call('PUT', '/payments/ORD-3', { ...mine, payStatus: 2 }, { creds: theirs })).code).toBe(
+      200,
+    );
+    expect(
+      await app.sql.all(
+        'SELECT game_id AS g, pay_status AS p FROM orders WHERE order_no = ? ORDER BY game_id',
+        ['ORD-3'],
+      ),
+    ).toEqual([
+      { g: DEMO.gameId, p: 2 },
+      { g: game.id, p: 1 },
+    ]);
   });
 
   it.each([
@@ -557,10 +665,10 @@ describe('notices, answers, contact, links and switches', () => {
       ],
     });
     expect(links.body).toEqual({ links: 2 });
-    const script = await call('PUT', '/links', {
-      links: [{ title: 'x', icon: 'web', url: 'javascript:alert(1)' }],
-    });
-    expect(script.code).toBe(400);
+    for (const url of ['javascript:alert(1)', '//elsewhere.example/x', '/\\elsewhere.example/x']) {
+      const refused = await call('PUT', '/links', { links: [{ title: 'x', icon: 'web', url }] });
+      expect([url, refused.code]).toEqual([url, 400]);
+    }
 
     // Every switch is a boolean; the stored numbers and texts are still taken.
     const on = await call('PUT', '/features', { features: { ticket: true, theme: '2f7cf6', isOnline: '1' } });

@@ -6,7 +6,7 @@ import { type Credentials, newCredentials } from '../../server/plugins/server-ap
 import { requestInvoice } from '../../server/store/invoices';
 import { addGame } from '../../server/store/games';
 import { makeApp } from './helpers';
-import { signedCall } from './support/signed';
+import { injectSigned as signedCall } from '../support/signed';
 
 const SECRET = 'studio-api-test-secret-0123456789abcdef012345';
 let app: FastifyInstance;

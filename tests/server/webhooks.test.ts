@@ -10,7 +10,7 @@ import { checkUrl } from '../../server/domain/webhooks';
 import { type Credentials, newCredentials } from '../../server/plugins/server-api/keys';
 import { addGame } from '../../server/store/games';
 import { makeApp } from './helpers';
-import { signedCall } from './support/signed';
+import { injectSigned as signedCall } from '../support/signed';
 import { type Receiver, startReceiver } from './support/receiver';
 
 const SECRET = 'webhook-test-secret-0123456789abcdef0123456789';

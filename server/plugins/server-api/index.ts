@@ -7,12 +7,22 @@ import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../domain/refusal';
 import { finiteKeyword } from '../../schema';
-import { RATE_LIMITED } from '../../ratelimit';
+import { RATE_LIMITED, rateAddress } from '../../ratelimit';
 import { repoRoot } from '../../root';
 import { serverSecret, secretOf } from './keys';
-import { HEADERS, NONCE, TIMESTAMP, canonical, sign, signatureMatches } from './signature';
-import { ACTIVE_KEYS, activeKey, keysOf, useNonce } from '../../store/credentials';
-import { ID, MS_MIN, object, replies, str } from './schemas';
+import {
+  FAILURE_REPLY,
+  isFailure,
+  readSigning,
+  type SignatureFailure,
+  type Signing,
+  type VerifyOptions,
+  verifySignedRequest,
+} from './signature';
+import { Budget } from '../upload-gate';
+import { ACTIVE_KEYS, activeKey, allActiveKeys, keysOf, useNonce } from '../../store/credentials';
+import { hit, hitsOf } from '../../store/rates';
+import { ID, IMPORT_BODY_LIMIT, MS_MIN, object, replies, str } from './schemas';
 import { gameById } from '../../store/games';
 import content from './content';
 import gifts from './gifts';
@@ -35,18 +45,19 @@ declare module 'fastify' {
     caller: ApiCaller;
     /** The body as received, which the signature covers. */
     rawBody: Buffer | null;
-    signing: {
-      keyId: string;
-      gameId: number;
-      secret: string;
-      timestamp: number;
-      nonce: string;
-      signature: string;
-    } | null;
+    signing: (Signing & { gameId: number; secret: string; receivedAt: number }) | null;
   }
 }
 
-const unsigned = (message: string) => new Refusal(401, 'unsigned', message);
+/** A refused signed request: the failure's status and code, and its fields for the caller. */
+export class SignatureRefusal extends Refusal {
+  constructor(readonly failure: SignatureFailure) {
+    const { status, code } = FAILURE_REPLY[failure.kind];
+    // What the reply carries besides `error` and `message`.
+    const { kind: _kind, message: _message, ...rest } = failure;
+    super(status, code, failure.message, rest);
+  }
+}
 
 /** Bodies are validated strictly (no coercion, unknown fields refused); path parameters are coerced from text. */
 function validators() {
@@ -81,12 +92,14 @@ function validationOf(err: FastifyError): { message: string; fields?: Record<str
   return { message: err.message, ...(path ? { fields: { field: path } } : {}) };
 }
 
-function refusalOf(err: FastifyError): {
+interface Refused {
   status: number;
   error: string;
   message: string;
   fields?: Record<string, unknown>;
-} {
+}
+
+function refusalOf(err: FastifyError): Refused {
   if (err instanceof Refusal)
     return { status: err.status, error: err.code, message: err.message, fields: err.fields };
   if (err.validation) {
@@ -98,12 +111,15 @@ function refusalOf(err: FastifyError): {
       return { status: 413, error: 'too_large', message: 'the body is larger than this route takes' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, error: 'unsupported_media_type', message: 'send the body as application/json' };
-    case RATE_LIMITED:
+    case RATE_LIMITED: {
+      const retryAfter = Number((err as { retryAfter?: number }).retryAfter ?? 60);
       return {
         status: 429,
         error: 'rate_limited',
-        message: 'too many requests for this game; retry in a minute',
+        message: `too many requests for this game; retry in ${retryAfter} s`,
+        fields: { retryAfter },
       };
+    }
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
@@ -115,36 +131,79 @@ function refusalOf(err: FastifyError): {
   return { status: 500, error: 'internal', message: 'the server failed; the request may be retried' };
 }
 
+/** How long a request id is kept past its window: the longest a request may take, and the instances' clock skew. */
+const CLOCK_SKEW_MS = 60_000;
+
 async function api(app: FastifyInstance) {
   const { sql, settings } = app;
+  // A session address built on the request's unsigned Host header could send a player elsewhere.
+  if (process.env.NODE_ENV === 'production' && !settings.publicUrl)
+    throw new Error(
+      'UC_PUBLIC_URL must be set in production: the server API builds the session addresses it hands to game backends on it',
+    );
   const windowS = settings.serverApiWindowS;
   let serverKey: string | undefined;
   const keyOfServer = () => {
     serverKey ??= serverSecret(settings);
     return serverKey;
   };
+  // Bytes of bodies whose signature is not yet checked, held for anyone who knows a key id.
+  const unverified = new Budget(settings.serverApiUnverifiedBytes, settings.serverApiUnverifiedTotalBytes);
+  const verifyOptions: VerifyOptions = {
+    windowS,
+    bodyTimeoutMs: settings.serverApiBodyTimeoutMs,
+    keepNonceMs: Math.max(settings.requestTimeoutMs, settings.serverApiBodyTimeoutMs) + CLOCK_SKEW_MS,
+    useNonce: (keyId, nonce, expiresAt) => useNonce(sql, keyId, nonce, expiresAt, Date.now()),
+  };
+  // Failed signatures are counted per key and per address in the database, so every instance sees them.
+  const failureKeys = (request: FastifyRequest, keyId?: string) => [
+    `server-api-failures:address:${rateAddress(request.ip)}`,
+    ...(keyId ? [`server-api-failures:key:${keyId}`] : []),
+  ];
+  const countFailure = async (request: FastifyRequest, keyId?: string) => {
+    for (const key of failureKeys(request, keyId)) await hit(sql, key, 60_000);
+  };
+
+  // A changed UC_SECRET voids every key made under the old one: said once at start, not per request.
+  app.addHook('onReady', async () => {
+    const keys = await allActiveKeys(sql);
+    const stale = keys.filter((k) => !secretOf(keyOfServer(), k));
+    if (stale.length > 0)
+      app.log.error(
+        { keys: stale.length, of: keys.length, games: [...new Set(stale.map((k) => k.gameId))] },
+        'UC_SECRET was changed: these server-API keys no longer verify; give their games new ones (npm run admin -- rotate-keys)',
+      );
+  });
 
   app.setValidatorCompiler(validators());
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const r = refusalOf(err);
-    if (r.status >= 500) request.log.error({ err }, 'server-api request failed');
+    if (r.status >= 500 && r.status !== 503) request.log.error({ err }, 'server-api request failed');
     else request.log.info({ code: r.error }, 'server-api request refused');
+    const retryAfter = r.fields?.retryAfter;
+    if (typeof retryAfter === 'number') reply.header('retry-after', retryAfter);
+    // A refusal before the body is read closes the connection, so the body is never taken in.
+    if (request.rawBody === null && !request.caller && r.status !== 404) reply.header('connection', 'close');
     return reply
       .code(r.status)
-      .send({ ...r.fields, error: r.error, message: r.message, requestId: request.id });
+      .send({ ...r.fields, error: r.error, message: r.message, requestId: String(request.id) });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: 'no_route', message: 'no such server-API route', requestId: request.id }),
+    reply
+      .code(404)
+      .send({ error: 'no_route', message: 'no such server-API route', requestId: String(request.id) }),
   );
 
-  // The body is kept as bytes for the signature, then parsed with the server's safe JSON parser.
+  // The body is kept as bytes; it is parsed only once the signature over them holds.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const parse = (request: FastifyRequest, raw: Buffer) =>
+    new Promise<unknown>((resolve, reject) =>
+      parseJson(request, raw.toString('utf8'), (err, body) => (err ? reject(err) : resolve(body))),
+    );
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const raw = body as Buffer;
-    request.rawBody = raw;
-    if (raw.length === 0) return done(null, undefined);
-    parseJson(request, raw.toString('utf8'), done);
+    request.rawBody = body as Buffer;
+    done(null, undefined);
   });
   // Replies carry tokens and private data: never kept by a cache on the way.
   app.addHook('onSend', async (_request, reply) => {
@@ -154,70 +213,98 @@ async function api(app: FastifyInstance) {
   app.decorateRequest('signing', null);
   app.decorateRequest('caller', null as unknown as ApiCaller);
 
-  // Before the body is read: the headers, the window and the key.
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    const h = request.headers;
-    const keyId = h[HEADERS.keyId];
-    const ts = h[HEADERS.timestamp];
-    const nonce = h[HEADERS.nonce];
-    const signature = h[HEADERS.signature];
-    if (
-      !keyId ||
-      typeof keyId !== 'string' ||
-      typeof ts !== 'string' ||
-      typeof nonce !== 'string' ||
-      !signature ||
-      typeof signature !== 'string'
-    )
-      throw unsigned(`sign the request: ${Object.values(HEADERS).join(', ')}`);
-    if (!TIMESTAMP.test(ts)) throw unsigned(`${HEADERS.timestamp} must be Unix seconds`);
-    if (!NONCE.test(nonce)) throw unsigned(`${HEADERS.nonce} must be 16 to 64 of A-Z a-z 0-9 _ -`);
-    if (keyId.length > 64) throw new Refusal(401, 'unknown_key', 'no active key has this id');
-    const timestamp = Number(ts);
-    if (Math.abs(Date.now() / 1000 - timestamp) > windowS)
-      throw new Refusal(
-        401,
-        'expired',
-        `the timestamp is more than ${windowS} s away from the server's clock`,
-      );
-    const key = await activeKey(sql, keyId);
-    if (!key) throw new Refusal(401, 'unknown_key', 'no active key has this id');
+  // Before the body is read: the headers, the window, the failures so far, the key, and room for
+  // the body among those not yet verified. Each refusal here leaves the body unread.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const receivedAt = Date.now();
+    const read = readSigning(request.headers, receivedAt, windowS);
+    if (isFailure(read)) throw new SignatureRefusal(read);
+    const failed = await hitsOf(sql, failureKeys(request, read.keyId), receivedAt);
+    if (failed.hits >= settings.serverApiFailures) {
+      const retryAfter = Math.max(1, Math.ceil((failed.resetAt - receivedAt) / 1000));
+      throw new SignatureRefusal({
+        kind: 'too_many_failures',
+        message: `too many failed signatures from this key or address; retry in ${retryAfter} s`,
+        retryAfter,
+      });
+    }
+    const key = await activeKey(sql, read.keyId);
+    if (!key) {
+      await countFailure(request);
+      throw new SignatureRefusal({ kind: 'unknown_key', message: 'no active key has this id' });
+    }
     const secret = secretOf(keyOfServer(), key);
     if (!secret) {
-      request.log.error(
-        { keyId },
-        'a stored key no longer matches UC_SECRET: was the server secret changed?',
-      );
-      throw new Refusal(401, 'unknown_key', 'no active key has this id');
+      request.log.error({ keyId: read.keyId }, 'a stored key no longer verifies: UC_SECRET was changed');
+      throw new SignatureRefusal({
+        kind: 'key_unverifiable',
+        message:
+          "this key no longer verifies: the server's secret was changed since it was made; ask the operator for new keys (rotate-keys)",
+      });
     }
-    request.signing = { keyId, gameId: key.gameId, secret, timestamp, nonce, signature };
+    request.signing = { ...read, gameId: key.gameId, secret, receivedAt };
+    const length = Number(request.headers['content-length'] ?? 0);
+    const hasBody = length > 0 || request.headers['transfer-encoding'] !== undefined;
+    if (!hasBody) return;
+    // At most the route's limit: a longer body is refused (413) unread anyway.
+    const limitOfRoute = request.routeOptions.bodyLimit ?? IMPORT_BODY_LIMIT;
+    const bytes = length > 0 ? Math.min(length, limitOfRoute) : limitOfRoute;
+    const give = unverified.take([`key:${read.keyId}`, `address:${rateAddress(request.ip)}`], bytes);
+    if (!give)
+      throw new SignatureRefusal({
+        kind: 'busy',
+        message: 'too many unverified bodies in flight for this key or address; retry in 1 s',
+        retryAfter: 1,
+      });
+    // A body still arriving past its time is cut off: its request could not pass the check anyway.
+    const timer = setTimeout(() => {
+      if (reply.sent) return;
+      reply.header('connection', 'close');
+      void reply.code(FAILURE_REPLY.slow_body.status).send({
+        error: FAILURE_REPLY.slow_body.code,
+        message: `the body took longer than ${settings.serverApiBodyTimeoutMs} ms to arrive`,
+        requestId: String(request.id),
+      });
+    }, settings.serverApiBodyTimeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      give();
+    };
+    request.raw.once('end', done);
+    reply.raw.once('close', done);
   });
 
-  // After the body is read, before it is validated: the signature over it, then the request id.
+  // Once the body has arrived, before it is parsed: the whole signature check, then the rate.
   const limit = app.limitRate({
     name: 'server-api',
     max: settings.serverApiRate,
     key: (request) => String(request.caller.gameId),
+    headers: true,
   });
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const s = request.signing;
-    if (!s) throw unsigned('sign the request');
-    const text = canonical(
-      request.method,
-      request.raw.url ?? request.url,
-      String(s.timestamp),
-      s.nonce,
-      request.rawBody ?? '',
+    if (!s) throw new SignatureRefusal({ kind: 'unsigned', message: 'sign the request' });
+    const failure = await verifySignedRequest(
+      {
+        method: request.method,
+        url: request.raw.url ?? request.url,
+        body: request.rawBody,
+        signing: s,
+        secret: s.secret,
+        receivedAt: s.receivedAt,
+      },
+      Date.now(),
+      verifyOptions,
     );
-    if (!signatureMatches(sign(s.secret, text), s.signature))
-      throw new Refusal(401, 'bad_signature', 'the signature does not match the request');
-    const now = Date.now();
-    if (!(await useNonce(sql, s.keyId, s.nonce, (s.timestamp + windowS) * 1000, now)))
-      throw new Refusal(401, 'replayed', 'this request id was already used');
+    if (failure) {
+      if (failure.kind === 'bad_signature') await countFailure(request, s.keyId);
+      throw new SignatureRefusal(failure);
+    }
     const game = await gameById(sql, s.gameId);
-    if (!game) throw new Refusal(401, 'unknown_key', 'no active key has this id');
+    if (!game) throw new SignatureRefusal({ kind: 'unknown_key', message: 'no active key has this id' });
     request.caller = { gameId: game.id, productCode: game.productCode, keyId: s.keyId };
     await limit.call(app, request, reply);
+    if (request.rawBody && request.rawBody.length > 0) request.body = await parse(request, request.rawBody);
   });
 
   app.get(

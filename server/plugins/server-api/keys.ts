@@ -3,12 +3,12 @@
 // The row keeps the key id, a random salt and SHA-256(secret). The database alone gives no usable
 // secret, and the server can still recompute any secret to check a request's HMAC; the hash tells
 // a wrong or changed UC_SECRET apart from a wrong signature.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { resolveSecret, subKey } from '../../secret';
 import type { Settings } from '../../settings';
 import type { Sql } from '../../store/engine';
-import { addKey, type KeyRow } from '../../store/credentials';
+import { addKey, allActiveKeys, type KeyRow } from '../../store/credentials';
+import { sha256Hex } from './signature';
 
 export interface Credentials {
   keyId: string;
@@ -20,14 +20,34 @@ export function serverSecret(settings: Pick<Settings, 'secret' | 'dev' | 'dataDi
   return resolveSecret(settings, process.env.NODE_ENV === 'production');
 }
 
+/**
+ * The server secret for a command about to make a key: never one made up on the spot where the
+ * server's cannot be in this data folder (on PostgreSQL, in production).
+ */
+export function secretForNewKeys(
+  settings: Pick<Settings, 'secret' | 'dev' | 'dataDir' | 'databaseUrl'>,
+): string {
+  const production = process.env.NODE_ENV === 'production';
+  return resolveSecret(settings, production, !production && !settings.databaseUrl);
+}
+
+/**
+ * Refuses a server secret that verifies none of the keys already active, unless the operator says
+ * it was changed on purpose: a key made under a wrong secret never verifies, and its rotation would
+ * retire a working one.
+ */
+export async function confirmSecret(sql: Sql, serverKey: string, secretChanged: boolean): Promise<void> {
+  const active = await allActiveKeys(sql);
+  if (active.length > 0 && !secretChanged && !active.some((k) => secretOf(serverKey, k)))
+    throw new Error(
+      `this UC_SECRET verifies none of the ${active.length} active key(s): is it the server's? If the server's secret was changed on purpose, run again with --secret-changed`,
+    );
+}
+
 export function deriveSecret(serverKey: string, keyId: string, salt: string): string {
   return createHmac('sha256', subKey(serverKey, 'server-api-key'))
     .update(`${keyId}.${salt}`)
     .digest('base64url');
-}
-
-export function sha256Hex(data: string | Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
 }
 
 /** The secret of a stored key; null when the server secret no longer gives the one handed out. */

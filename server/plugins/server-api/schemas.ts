@@ -47,17 +47,28 @@ export const MS = whole(MS_MIN, 7_258_118_400_000);
 export const UID = whole(1, 999_999_999_999);
 export const ID = whole(1, 999_999_999_999);
 
-/** A picture or page address: http(s), or a path on this server. */
+/** A picture or page address: http(s), or a path on this server (not `//…` or `/\\…`, which lead elsewhere). */
 export const ADDRESS = (max: number): Typed<string> =>
-  str(max, 0, { pattern: '^(?:$|https?://[^\\s]+$|/(?!/)[^\\s]*$)' });
+  str(max, 0, { pattern: '^(?:$|https?://[^\\s]+$|/(?![/\\\\])[^\\s]*$)' });
 
 /** An object of the given properties, nothing else (the same as the panel's `objectOf`). */
 export const object = objectOf;
 
-/** A refusal: the code, the message, the request id; a 409 may add the current state as fields. */
+/** A refusal: its code and text, the request's id, and what the failure adds for the caller to act on. */
 export const refusal = object(
-  { error: str(64), message: str(1000), requestId: str(64) },
+  {
+    error: str(64),
+    message: str(1000),
+    requestId: str(64),
+    missing: { type: 'array', maxItems: 8, items: str(64) },
+    timestamp: whole(0, 999_999_999_999),
+    serverTime: whole(0, 999_999_999_999),
+    canonicalSha256: str(64),
+    bodySha256: str(64),
+    retryAfter: whole(0, 86_400),
+  },
   ['error', 'message'],
+  // A 409 adds the current state as fields of its own.
   { additionalProperties: true },
 );
 
