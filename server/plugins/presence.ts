@@ -1,9 +1,9 @@
 // The online heartbeat: records each player's online time per game and day, and applies the
 // game's anti-addiction rule to players marked as minors: a warning when the last minutes of the
-// daily allowance begin, a forced logout once it is spent. Also the trivial `GET /healthz`.
+// daily allowance begin, a forced logout once it is spent.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { bool, envelope, int, record, str, withIdentity } from '../schema';
+import { envelope, int, record, str, withIdentity } from '../schema';
 import { addSeconds, beatState, minorRule } from '../store/presence';
 
 /**
@@ -96,15 +96,6 @@ export default fp(
         const outcome = await beat(p.uid, p.gameId, p.isMinor, Date.now());
         return { status: true, data: outcome, message: '' };
       },
-    );
-
-    const alive = { 200: record({ status: bool }, ['status']) };
-    app.get(
-      '/healthz',
-      { schema: { querystring: { type: 'object', properties: {} }, response: alive } },
-      async () => ({
-        status: true,
-      }),
     );
   },
   { name: 'uc-presence', dependencies: ['uc-identity'] },

@@ -67,8 +67,10 @@ describe('the demo in production', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
+      let stdout = '';
       child.stdout?.on('data', (b: Buffer) => {
         out += b.toString();
+        stdout += b.toString();
       });
       child.stderr?.on('data', (b: Buffer) => {
         out += b.toString();
@@ -76,7 +78,7 @@ describe('the demo in production', () => {
       const base = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no start: ${out}`)), 20_000);
         const look = () => {
-          const m = /listening on (http:\/\/\S+)/.exec(out);
+          const m = /listening at (http:\/\/[^\s"]+)/.exec(out);
           if (m) {
             clearTimeout(timer);
             resolve(m[1]);
@@ -93,6 +95,10 @@ describe('the demo in production', () => {
       child.kill('SIGTERM');
       await new Promise((r) => child?.once('exit', r));
       expect(out).not.toMatch(/[0-9a-f]{64}/);
+      // Production writes only JSON lines.
+      const lines = stdout.trim().split('\n');
+      expect(lines.filter((l) => !/^\{.*\}$/.test(l))).toEqual([]);
+      expect(lines.map((l) => JSON.parse(l).msg)).toEqual(expect.arrayContaining(['starting', 'stopped']));
       const db = new Database(join(dir, 'uc.sqlite'), { readonly: true });
       const count = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
       expect([count('players'), count('tokens')]).toEqual([0, 0]);

@@ -179,6 +179,11 @@ describe('npm start in production', () => {
     ['no UC_SECRET in production', { NODE_ENV: 'production' }, 'UC_SECRET'],
     ['a setting out of range', { UC_SECRET: SECRET, PORT: '70000' }, 'PORT'],
     [
+      'development helpers in production',
+      { NODE_ENV: 'production', UC_SECRET: SECRET, UC_DEV: '1' },
+      'UC_DEV=1',
+    ],
+    [
       'an unreachable database',
       { UC_SECRET: SECRET, UC_DATABASE_URL: 'postgres://uc:pw@127.0.0.1:1/uc' },
       'ECONNREFUSED',
@@ -194,8 +199,10 @@ describe('npm start in production', () => {
     expect(r.status).toBe(1);
     const lines = r.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^User center cannot start: /);
-    expect(lines[0]).toContain(named);
+    // In production the line is a log record.
+    const line = lines[0].startsWith('{') ? JSON.parse(lines[0]).msg : lines[0];
+    expect(line).toMatch(/^User center cannot start: /);
+    expect(line).toContain(named);
     expect(r.stderr).not.toMatch(/\bat .+:\d+:\d+|uc:pw/);
   });
 
@@ -276,6 +283,8 @@ describe('backup and restore', () => {
     // The documented restore: unpack into an empty folder, start on it.
     const restored = folder();
     execFileSync('tar', ['-xzf', archive, '-C', restored]);
+    const manifest = JSON.parse(readFileSync(join(restored, 'backup.json'), 'utf8'));
+    expect(manifest.version).toBe(JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version);
     const r = await start(process.execPath, ['dist/server/main.js'], { UC_DATA_DIR: restored, UC_DEV: '1' });
     const picture = await fetch(`${r.base}${avatar}`);
     expect(picture.status).toBe(200);
