@@ -59,6 +59,7 @@ describe('the demo in production', () => {
         UC_DATA_DIR: dir,
         PORT: '0',
         UC_SECRET: 'a-test-secret-of-at-least-32-characters',
+        UC_TRUST_PROXI: '127.0.0.1',
       };
       for (const k of ['UC_DEV', 'UC_SEED_DEMO', 'UC_DEMO_TOKEN']) delete env[k];
       child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -98,7 +99,12 @@ describe('the demo in production', () => {
       // Production writes only JSON lines.
       const lines = stdout.trim().split('\n');
       expect(lines.filter((l) => !/^\{.*\}$/.test(l))).toEqual([]);
-      expect(lines.map((l) => JSON.parse(l).msg)).toEqual(expect.arrayContaining(['starting', 'stopped']));
+      const records = lines.map((l) => JSON.parse(l));
+      expect(records.map((r) => r.msg)).toEqual(expect.arrayContaining(['starting', 'stopped']));
+      expect(records.find((r) => r.setting === 'UC_TRUST_PROXI')).toMatchObject({
+        level: 40,
+        nearest: 'UC_TRUST_PROXY',
+      });
       const db = new Database(join(dir, 'uc.sqlite'), { readonly: true });
       const count = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
       expect([count('players'), count('tokens')]).toEqual([0, 0]);
