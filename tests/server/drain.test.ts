@@ -35,7 +35,7 @@ describe('SIGTERM under a steady stream', () => {
     const t0 = Date.now();
     s.child.kill('SIGTERM');
     const r = await stream.result;
-    expect(r.sawNotReady).toBe(true);
+    expect(r.notReadyAs).toBe('503');
     expect(r.lost).toEqual({});
     expect(r.answered).toBeGreaterThan(100);
     // Replies after the probe's 503: the server was still serving, and closing each connection.

@@ -29,8 +29,10 @@ export interface StreamResult {
   /** Requests with no reply (reset, hang-up) or with a 5xx, by what happened. */
   lost: Record<string, number>;
   lostCount: number;
-  /** Whether the probe saw readiness turn 503 before the stream ended. */
+  /** Whether the probe saw readiness fail before the stream ended. */
   sawNotReady: boolean;
+  /** What the probe saw first once readiness failed: the status, or the error. */
+  notReadyAs?: string;
 }
 
 /** Runs the stream until a little after readiness turns 503 (or `maxMs` has passed). */
@@ -109,8 +111,10 @@ export function steadyStream(opts: StreamOptions): { started: Promise<void>; res
   async function probe() {
     while (running()) {
       const r = await once(probeAgent, 'GET', '/readyz');
-      if (!result.sawNotReady && 'status' in r && r.status === 503) {
+      // A balancer takes an instance out on any failed probe; the drain's is a 503.
+      if (!result.sawNotReady && ('error' in r || r.status !== 200)) {
         result.sawNotReady = true;
+        result.notReadyAs = 'error' in r ? r.error : String(r.status);
         endAt = Date.now() + (opts.reactionMs ?? 300);
       }
       await new Promise((res) => setTimeout(res, opts.probeMs ?? 100));
