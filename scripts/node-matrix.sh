@@ -71,7 +71,12 @@ make_tree() {
 }
 
 rc=0
+current=$(node -p 'process.versions.node.split(".")[0]')
 for major in "${majors[@]}"; do
+  if [ "$major" = "$current" ]; then
+    echo "node-matrix: Node $major is the machine's own, whose run is the main one"
+    continue
+  fi
   nodedir=$(install_node "$major")
   tree=$(make_tree "$major" "$nodedir" | tail -1)
   echo "node-matrix: server and panel suites on Node $("$nodedir/bin/node" --version)"
