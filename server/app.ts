@@ -38,6 +38,7 @@ import { capConnections, serverTimeouts } from './limits';
 import rates, { RATE_LIMITED, TOO_FREQUENT } from './ratelimit';
 import { errorForLog, redactUrl } from './redact';
 import { finiteKeyword } from './schema';
+import { VERSION } from './release';
 import { loadSettings, type Settings } from './settings';
 import type { Sql } from './store/engine';
 import { openStore } from './store/open';
@@ -201,6 +202,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
   });
   capConnections(app.server, settings);
+  app.log.info(
+    { version: VERSION, node: process.version, engine: settings.databaseUrl ? 'postgresql' : 'sqlite' },
+    'starting',
+  );
   app.decorate('draining', false);
   // Every reply names its request, so a player's report or a proxy's log line finds the server's.
   app.addHook('onRequest', async (request, reply) => {

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { buildApp } from './app';
 import { demoPagePath } from './plugins/page';
 import { serveMetricsPort } from './plugins/metrics';
-import { VERSION } from './release';
 import { resolveSecret } from './secret';
 import { loadSettings, type Settings, unknownSettings } from './settings';
 
@@ -37,10 +36,6 @@ try {
 } catch (e) {
   cannotStart(e);
 }
-app.log.info(
-  { version: VERSION, node: process.version, engine: settings.databaseUrl ? 'postgresql' : 'sqlite' },
-  'starting',
-);
 for (const { name, nearest } of unknownSettings())
   app.log.warn({ setting: name, nearest }, `unknown setting ${name} is ignored: did you mean ${nearest}?`);
 
