@@ -350,5 +350,6 @@ export const SETTINGS = [
 
 export type SettingName = (typeof SETTINGS)[number]['name'];
 
-/** Names the test command and its scripts read; never the server's, so never warned about. */
+/** Names the test command, its scripts and the benches read; never the server's, so never warned about. */
 export const TOOL_VARIABLES = ['UC_TEST_DATABASE_URL', 'UC_NODE_CACHE'];
+export const TOOL_PREFIXES = ['UC_BENCH_'];

@@ -1,7 +1,7 @@
 // Deployment settings, read once from the environment. Every value has a working default so that
 // `npm start` runs the demo with no configuration at all.
 import { isAbsolute, join, resolve } from 'node:path';
-import { SETTINGS, type SettingName, TOOL_VARIABLES } from './settings-table';
+import { SETTINGS, type SettingName, TOOL_PREFIXES, TOOL_VARIABLES } from './settings-table';
 
 /** The environment as the settings read it: only declared names type-check. */
 type Env = Partial<Record<SettingName, string>>;
@@ -403,7 +403,9 @@ function distance(a: string, b: string): number {
 export function unknownSettings(env: NodeJS.ProcessEnv = process.env): { name: string; nearest: string }[] {
   const names = SETTINGS.map((s) => s.name as string);
   return Object.keys(env)
-    .filter((name) => name.startsWith('UC_') && !KNOWN.has(name))
+    .filter(
+      (name) => name.startsWith('UC_') && !KNOWN.has(name) && !TOOL_PREFIXES.some((p) => name.startsWith(p)),
+    )
     .sort()
     .map((name) => {
       let nearest = names[0];

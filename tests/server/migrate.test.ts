@@ -1,28 +1,19 @@
 // `npm run migrate` and its status, and a database a newer release has migrated: the migrate
 // command and a start both refuse it with one line; on PostgreSQL too when the tests have one.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, repoRoot } from '../../server/app';
 import { openPg } from '../../server/store/open';
 import { onPostgres, testDatabaseUrl } from './support/engine';
+import { ensureBuilt, tempFolders } from './support/processes';
 
-const dirs: string[] = [];
-const folder = () => {
-  const d = mkdtempSync(join(tmpdir(), 'uc-migrate-'));
-  dirs.push(d);
-  return d;
-};
-beforeAll(() => {
-  const r = spawnSync(process.execPath, ['scripts/ensure-build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
-}, 120_000);
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+const folders = tempFolders('uc-migrate-');
+const folder = () => folders.make();
+beforeAll(ensureBuilt, 120_000);
+afterAll(() => folders.remove());
 
 const files = readdirSync(join(repoRoot, 'server/store/migrations/sqlite'))
   .filter((f) => f.endsWith('.sql'))

@@ -22,7 +22,8 @@ import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../server/app';
 import { freePort } from './support/loopback';
-import { type ServerProcess, startServer, steadyStream, streamEnv } from './support/stream';
+import { ensureBuilt, type ServerProcess, spawnServer } from './support/processes';
+import { steadyStream, streamEnv } from './support/stream';
 
 const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
 if (!nginx) console.warn('nginx test skipped: no nginx (Debian: apt-get install nginx-light)');
@@ -62,8 +63,7 @@ describe.runIf(nginx)('the nginx example in front of the server', () => {
   }
 
   beforeAll(async () => {
-    const r = spawnSync(process.execPath, ['scripts/ensure-build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
+    ensureBuilt();
     chmodSync(dir, 0o755);
     mkdirSync(logs);
     execFileSync(
@@ -93,7 +93,7 @@ describe.runIf(nginx)('the nginx example in front of the server', () => {
 
     const data = join(dir, 'data');
     mkdirSync(data);
-    server = await startServer({ ...streamEnv(data, 1500), UC_TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info' });
+    server = await spawnServer({ ...streamEnv(data, 1500), UC_TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info' });
     port = await freePort();
     const blocks = exampleBlocks();
     if (blocks.length !== 2) throw new Error('docs/deploy.md: expected the log format and the site');

@@ -32,6 +32,7 @@ describe('the settings table', () => {
         UC_DARA_DIR: '/srv',
         UC_TRUST_PROXY: '1',
         UC_TEST_DATABASE_URL: 'postgres://x/y',
+        UC_BENCH_CONNECTIONS: '16',
         PATH: '/usr/bin',
       }),
     ).toEqual([

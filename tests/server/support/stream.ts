@@ -1,11 +1,8 @@
 // A steady stream of requests over kept-alive sockets, as a balancer sends it, through a server's
 // stop: a probe polls /readyz and the stream ends a little after the probe first sees 503 (the
 // balancer taking the instance out). Every request that got no reply, or a 5xx, is lost.
-import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import https from 'node:https';
-import { repoRoot } from '../../../server/app';
-import { freePort } from './loopback';
 
 export interface StreamOptions {
   /** Base address, e.g. http://127.0.0.1:8080 or https://127.0.0.1:8443. */
@@ -150,43 +147,4 @@ export function streamEnv(dataDir: string, drainMs: number): Record<string, stri
     UC_COLLECTOR_TOTAL_RATE: '1000000',
     UC_MAX_CONNECTIONS_PER_ADDRESS: '0',
   };
-}
-
-export interface ServerProcess {
-  child: ChildProcess;
-  port: number;
-  exited: Promise<number | null>;
-  output(): string;
-}
-
-/** The compiled server on 127.0.0.1 (build it first); resolves once /healthz answers. */
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['dist/server/main.js'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => {
-    out += b.toString();
-  });
-  child.stderr?.on('data', (b: Buffer) => {
-    out += b.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start: ${out}`);
-    }
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return { child, port, exited, output: () => out };
 }
