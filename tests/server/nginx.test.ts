@@ -200,11 +200,14 @@ describe.runIf(nginx)('the nginx example in front of the server', () => {
       channelCode: '10086',
     });
     expect((await get(`/userCenter/index?${query}`)).status).toBe(502);
+    // nginx writes a request's access line once its reply is out.
+    await expect
+      .poll(() => readFileSync(join(logs, 'uc.access.log'), 'utf8'))
+      .toMatch(/"GET \/userCenter\/index HTTP\/1\.1" 502 .* up=502/);
     const files = readdirSync(logs);
     expect(files).toEqual(expect.arrayContaining(['uc.access.log', 'uc.error.log']));
     const access = readFileSync(join(logs, 'uc.access.log'), 'utf8');
     expect(access).toMatch(/"GET \/userCenter\/index HTTP\/1\.1" 401 .* up=401 id=[0-9a-f]{32}/);
-    expect(access).toMatch(/"GET \/userCenter\/index HTTP\/1\.1" 502 .* up=502/);
     for (const f of files) {
       const text = readFileSync(join(logs, f), 'utf8');
       expect(text, f).not.toContain(token);
