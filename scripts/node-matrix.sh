@@ -57,17 +57,26 @@ make_tree() {
   done
   cp -a node_modules/better-sqlite3 "$tree/node_modules/better-sqlite3"
   local built="$cache/$major/better_sqlite3-$sqlite_version.node"
-  if [ ! -f "$built" ]; then
+  local target="$tree/node_modules/better-sqlite3/build/Release/better_sqlite3.node"
+  mkdir -p "$(dirname "$target")"
+  [ -f "$built" ] && cp "$built" "$target"
+  if [ ! -f "$built" ] || ! loads "$nodedir" "$tree"; then
     echo "node-matrix: compiling better-sqlite3 $sqlite_version for Node $("$nodedir/bin/node" --version)" >&2
+    # Under npm the environment names npm's own Node headers (npm_config_nodedir): replaced here.
     (cd "$tree/node_modules/better-sqlite3" &&
-      PATH="$nodedir/bin:$PATH" "$nodedir/bin/node" "$gyp" rebuild --release --nodedir="$nodedir" \
-        -j "$(nproc 2>/dev/null || echo 2)" >"$cache/build-$major.log" 2>&1) ||
+      env -u npm_config_target -u npm_config_runtime npm_config_nodedir="$nodedir" PATH="$nodedir/bin:$PATH" \
+        "$nodedir/bin/node" "$gyp" rebuild --release --nodedir="$nodedir" -j "$(nproc 2>/dev/null || echo 2)" \
+        >"$cache/build-$major.log" 2>&1) ||
       { echo "node-matrix: compiling failed, see $cache/build-$major.log" >&2; exit 1; }
-    cp "$tree/node_modules/better-sqlite3/build/Release/better_sqlite3.node" "$built"
+    loads "$nodedir" "$tree" || { echo "node-matrix: the module built for Node $major does not load" >&2; exit 1; }
+    cp "$target" "$built"
   fi
-  mkdir -p "$tree/node_modules/better-sqlite3/build/Release"
-  cp "$built" "$tree/node_modules/better-sqlite3/build/Release/better_sqlite3.node"
   echo "$tree"
+}
+
+# Whether the tree's better-sqlite3 opens a database under that Node.
+loads() {
+  (cd "$2" && "$1/bin/node" -e 'new (require("better-sqlite3"))(":memory:").close()' >/dev/null 2>&1)
 }
 
 rc=0
