@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Db } from './store/sqlite';
-import { playerRefusal } from './format';
+import { playerRefusal } from './plugins/reply';
 import assets from './plugins/assets';
 import deletion from './plugins/deletion';
 import collectors from './plugins/collectors';
@@ -48,8 +48,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The data layer's engine; the stores in server/store/ take it. */
     sql: Sql;
-    /** The SQLite connection behind `sql` (SQLite only). */
-    db: Db;
+    /** The SQLite connection behind `sql`; undefined on PostgreSQL, which has no such handle. */
+    db: Db | undefined;
     settings: Settings;
     /** Set once the server is asked to stop: readiness then answers 503. */
     draining: boolean;
@@ -221,7 +221,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   for (const name of opened.migrated) app.log.info({ migration: name }, 'migration applied');
   if (opts.seed) await seedDemo(sql, settings);
   app.decorate('sql', sql);
-  app.decorate('db', db as Db);
+  app.decorate('db', db);
   app.decorate('settings', settings);
   if (opened.owned) app.addHook('onClose', async () => sql.close());
 
