@@ -213,7 +213,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.addHook('onResponse', async (request, reply) => {
     if (isProbe(request.url))
-      request.log.debug({ url: request.url, statusCode: reply.statusCode }, 'probe answered');
+      request.log.debug({ url: redactUrl(request.url), statusCode: reply.statusCode }, 'probe answered');
   });
 
   const opened = await openStore(settings, { ...opts, log: app.log });
