@@ -82,7 +82,10 @@ export async function openPg(opts: PgOptions): Promise<PgSql> {
   const sql = new PgSql(pool);
   try {
     if (opts.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
-    if (opts.migrate !== false) opts.onMigrated?.(await migratePg(pool));
+    if (opts.migrate !== false) {
+      const applied = await migratePg(pool);
+      opts.onMigrated?.(applied);
+    }
   } catch (e) {
     await pool.end();
     throw e;

@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, repoRoot } from '../../server/app';
+import { repoRoot } from '../../server/app';
 import { openPg } from '../../server/store/open';
 import { onPostgres, testDatabaseUrl } from './support/engine';
 import { ensureBuilt, tempFolders } from './support/processes';
@@ -84,9 +84,10 @@ describe.runIf(onPostgres)('a newer schema on PostgreSQL', () => {
     const sql = await openPg({ url: testDatabaseUrl, pool: 1, schema });
     try {
       await sql.run('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [NEWER, Date.now()]);
-      await expect(openPg({ url: testDatabaseUrl, pool: 1, schema })).rejects.toThrow(NEWER);
-      const settings = { databaseUrl: `${testDatabaseUrl}?options=-csearch_path%3D${schema}` };
-      await expect(buildApp({ settings })).rejects.toThrow(/does not know/);
+      // What a start (and the migrate command) opens the database with.
+      await expect(openPg({ url: testDatabaseUrl, pool: 1, schema })).rejects.toThrow(
+        new RegExp(`this release does not know \\(${NEWER}\\)`),
+      );
     } finally {
       await sql.run(`DROP SCHEMA ${schema} CASCADE`);
       await sql.close();
