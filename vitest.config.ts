@@ -17,6 +17,8 @@ export default defineConfig({
           exclude: ['tests/server/load.test.ts', 'tests/server/signed-flood.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+          // Servers these tests start stop at once on SIGTERM; the drain has a test of its own.
+          env: { UC_DRAIN_MS: '0' },
         },
       },
       {
@@ -25,6 +27,7 @@ export default defineConfig({
           include: ['tests/server/load.test.ts', 'tests/server/signed-flood.test.ts'],
           environment: 'node',
           testTimeout: 120000,
+          env: { UC_DRAIN_MS: '0' },
           maxWorkers: 1,
           // The bounded load tests run last and alone, so that other suites do not share their CPU.
           sequence: { groupOrder: 2 },

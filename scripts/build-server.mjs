@@ -13,6 +13,7 @@ export const SERVER_ENTRIES = {
   main: 'server/main.ts',
   backup: 'server/backup-main.ts',
   admin: 'server/admin/main.ts',
+  migrate: 'server/migrate-main.ts',
 };
 
 const sourceUrls = {

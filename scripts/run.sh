@@ -1,5 +1,6 @@
 #!/bin/sh
-# Runs a compiled server command: `sh scripts/run.sh main` (npm start) or `sh scripts/run.sh backup FILE`.
+# Runs a compiled server command: `sh scripts/run.sh main` (npm start), `backup FILE`, `admin …` or
+# `migrate` (npm run backup, admin, migrate).
 # Outside production it first builds dist/ when stale; in production it runs the build it finds, as
 # plain node. `exec` hands this process to node, so a signal sent to it reaches the server itself.
 set -e

@@ -1,7 +1,15 @@
 // The reference user-center server: one Fastify instance with the shared pieces (settings,
 // database, identity check, served page, static files) and then one plugin per area.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
+import Fastify, {
+  type FastifyError,
+  LogController,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Db } from './store/sqlite';
 import { playerRefusal } from './plugins/reply';
 import assets from './plugins/assets';
@@ -16,6 +24,7 @@ import gifts from './plugins/gifts';
 import identity from './plugins/identity';
 import invoices from './plugins/invoices';
 import studio from './plugins/studio';
+import metrics from './plugins/metrics';
 import notices from './plugins/notices';
 import openapi from './plugins/openapi';
 import orders from './plugins/orders';
@@ -32,10 +41,12 @@ import { capConnections, serverTimeouts } from './limits';
 import rates, { RATE_LIMITED, TOO_FREQUENT } from './ratelimit';
 import { errorForLog, redactUrl } from './redact';
 import { finiteKeyword } from './schema';
+import { VERSION } from './release';
 import { loadSettings, type Settings } from './settings';
 import type { Sql } from './store/engine';
 import { openStore } from './store/open';
 import { seedDemo } from './store/seed';
+import { PANEL_PATHS } from '../src/shell/http-contract';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +55,8 @@ declare module 'fastify' {
     /** The SQLite connection behind `sql`; undefined on PostgreSQL, which has no such handle. */
     db: Db | undefined;
     settings: Settings;
+    /** Set once the server is asked to stop: readiness then answers 503. */
+    draining: boolean;
   }
 }
 
@@ -90,6 +103,45 @@ function loggerOptions(
       },
     },
   };
+}
+
+/**
+ * Probes of the balancer and the scraper, and the heartbeat every open panel sends each minute:
+ * their request lines are logged at debug only.
+ */
+const PROBES = new Set(['/healthz', '/readyz', '/metrics', PANEL_PATHS.heartbeat.path]);
+const isProbe = (url: string | undefined) => PROBES.has((url ?? '').split('?')[0]);
+
+const REQUEST_ID = /^[\w.:@=+/-]{1,128}$/;
+
+/**
+ * Request ids: random, or the `X-Request-Id` of a proxy the settings trust (a sane one: short,
+ * printable), so that one id follows a request through the proxy's log and this one.
+ */
+function requestIds(trusted: FastifyServerOptions['trustProxy']) {
+  const believe =
+    typeof trusted === 'function'
+      ? (address: string) => trusted(address, 0)
+      : trusted
+        ? proxyMatcher(trusted)
+        : () => false;
+  return (req: IncomingMessage): string => {
+    const given = req.headers['x-request-id'];
+    if (typeof given === 'string' && REQUEST_ID.test(given) && believe(req.socket.remoteAddress ?? ''))
+      return given;
+    return randomUUID();
+  };
+}
+
+/** Whether an address is one of the trusted proxies, by the same rules Fastify applies to X-Forwarded-For. */
+function proxyMatcher(
+  trusted: NonNullable<FastifyServerOptions['trustProxy']>,
+): (address: string) => boolean {
+  if (trusted === true) return () => true;
+  if (typeof trusted === 'number') return () => trusted > 0;
+  const list = typeof trusted === 'string' ? trusted.split(',').map((e) => e.trim()) : (trusted as string[]);
+  const check = proxyAddr.compile(list);
+  return (address) => check(address, 0);
 }
 
 /** A hop count trusts that many proxies nearest to the server, as Fastify's own number would. */
@@ -141,10 +193,14 @@ function validationMessage(err: FastifyError): string {
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(process.env), ...opts.settings };
+  const trusted = trustProxy(settings.trustProxy);
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false, settings.logLevel, opts.logStream),
     // Off by default: the socket's address is the player's. Behind a reverse proxy, name it.
-    trustProxy: trustProxy(settings.trustProxy),
+    trustProxy: trusted,
+    genReqId: requestIds(trusted),
+    // The probes' lines come at debug (below); every other request is logged as it comes and goes.
+    logController: new LogController({ disableRequestLogging: (req: { url?: string }) => isProbe(req.url) }),
     ...serverTimeouts(settings),
     bodyLimit: settings.bodyLimit,
     ajv: {
@@ -153,9 +209,23 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
   });
   capConnections(app.server, settings);
+  app.log.info(
+    { version: VERSION, node: process.version, engine: settings.databaseUrl ? 'postgresql' : 'sqlite' },
+    'starting',
+  );
+  app.decorate('draining', false);
+  // Every reply names its request, so a player's report or a proxy's log line finds the server's.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (isProbe(request.url))
+      request.log.debug({ url: redactUrl(request.url), statusCode: reply.statusCode }, 'probe answered');
+  });
 
   const opened = await openStore(settings, { ...opts, log: app.log });
   const { sql, db } = opened;
+  for (const name of opened.migrated) app.log.info({ migration: name }, 'migration applied');
   if (opts.seed) await seedDemo(sql, settings);
   app.decorate('sql', sql);
   app.decorate('db', db);
@@ -196,12 +266,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   // Before every route: it collects them as they are declared.
   if (opts.openapi ?? settings.dev) await app.register(openapi);
+  await app.register(rates);
+  if (settings.metricsToken || settings.metricsPort) await app.register(metrics);
   await app.register(compression);
   await app.register(formbody);
   await app.register(identity);
   // Before the areas: it attaches each feature's switch to the routes that name one as they are declared.
   await app.register(features);
-  await app.register(rates);
   await app.register(page);
 
   await app.register(assets);

@@ -18,6 +18,7 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { create } from 'tar';
+import { VERSION } from './release';
 import { SECRET_FILE } from './secret';
 import type { Settings } from './settings';
 
@@ -104,7 +105,11 @@ export async function backup(
     }
     writeFileSync(
       join(stage, 'backup.json'),
-      JSON.stringify({ createdAt: new Date().toISOString(), pictures: names.length, missing }, null, 2),
+      JSON.stringify(
+        { version: VERSION, createdAt: new Date().toISOString(), pictures: names.length, missing },
+        null,
+        2,
+      ),
     );
     entries.push('backup.json');
     // The archive holds the whole database (and, in development, the secret): made owner-only in

@@ -4,13 +4,18 @@ import { join } from 'node:path';
 import { buildApp } from './app';
 import { privateDataDir } from './datadir';
 import { demoPagePath } from './plugins/page';
+import { serveMetricsPort } from './plugins/metrics';
 import { resolveSecret } from './secret';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, type Settings, unknownSettings } from './settings';
+
+const production = process.env.NODE_ENV === 'production';
 
 /** A fault at start (a setting, the data folder, the database, the port): one line, exit 1. */
 function cannotStart(e: unknown): never {
   const message = String((e as Error)?.message ?? e).replace(/\bpostgres(?:ql)?:\/\/\S*/gi, 'postgres://…');
-  console.error(`User center cannot start: ${message}`);
+  const line = `User center cannot start: ${message}`;
+  // In production the one line is a log record like every other.
+  console.error(production ? JSON.stringify({ level: 60, time: Date.now(), msg: line }) : line);
   process.exit(1);
 }
 
@@ -20,32 +25,59 @@ try {
   settings = loadSettings();
   privateDataDir(settings.dataDir);
   // The key of the server's MACs: a setting in production, made once and kept in the data folder otherwise.
-  settings.secret = resolveSecret(settings, process.env.NODE_ENV === 'production');
+  settings.secret = resolveSecret(settings, production);
   app = await buildApp({
     settings,
     dbFile: join(settings.dataDir, 'uc.sqlite'),
     seed: settings.seedDemo,
     logger: true,
   });
+  if (settings.metricsPort) await serveMetricsPort(app, settings.metricsPort);
 } catch (e) {
   cannotStart(e);
 }
+for (const { name, nearest } of unknownSettings())
+  app.log.warn({ setting: name, nearest }, `unknown setting ${name} is ignored: did you mean ${nearest}?`);
 
-// On SIGTERM or SIGINT: take no new connections, let the requests under way finish (those still
-// running at the deadline have their connections closed), close the database, exit 0 (1 when the
-// deadline had to cut requests off or closing failed).
+// On SIGTERM: readiness answers 503 at once while the server goes on serving for UC_DRAIN_MS, each
+// reply closing its connection, so the balancer takes this instance out before it stops listening.
+// Then (and at once on SIGINT or a second signal): take no new connections, let the requests under
+// way finish (those still running at the deadline have their connections closed), close the
+// database, exit 0 (1 when the deadline had to cut requests off or closing failed).
 let closing = false;
-// While closing, each reply ends its connection: a kept-alive one would otherwise hold the process
-// open until its keep-alive time-out after the last request is done.
+let stopping = false;
+let endDrain: (() => void) | undefined;
+// While closing, each reply ends its connection: a kept-alive one would otherwise be reused by a
+// client just as the server closes it, or hold the process open until its keep-alive time-out.
 app.addHook('onSend', async (_request, reply) => {
   if (closing) reply.header('connection', 'close');
 });
 app.addHook('onResponse', async () => {
-  if (closing) app.server.closeIdleConnections();
+  if (stopping) app.server.closeIdleConnections();
 });
+
+function drain(ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    endDrain = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+}
+
 async function shutdown(signal: string) {
-  if (closing) return;
+  if (closing) {
+    endDrain?.();
+    return;
+  }
   closing = true;
+  app.draining = true;
+  const drainMs = signal === 'SIGTERM' ? settings.drainMs : 0;
+  if (drainMs > 0) app.log.info({ signal, drainMs }, 'draining: readiness answers 503');
+  await drain(drainMs);
+  stopping = true;
   app.server.closeIdleConnections();
   app.log.info({ signal, deadlineMs: settings.shutdownTimeoutMs }, 'shutting down');
   let cut = false;
@@ -76,8 +108,11 @@ try {
 }
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
-// The demo address carries a token: printed only for a seeded development demo.
-if (settings.dev && settings.seedDemo)
-  console.log(`User center: http://${shownHost}:${port}${demoPagePath(settings.demoToken)}`);
-else console.log(`User center listening on http://${shownHost}:${port}`);
-if (!settings.dev) console.log('Development mode is off: GET / shows a plain page.');
+// Production writes only the JSON log (Fastify has logged the address); development prints a line
+// to open. The demo address carries a token: printed only for a seeded development demo.
+if (!production) {
+  if (settings.dev && settings.seedDemo)
+    console.log(`User center: http://${shownHost}:${port}${demoPagePath(settings.demoToken)}`);
+  else console.log(`User center listening on http://${shownHost}:${port}`);
+  if (!settings.dev) console.log('Development mode is off: GET / shows a plain page.');
+}

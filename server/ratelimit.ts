@@ -44,6 +44,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** A hook that refuses a request past its rate with an error of code `UC_RATE_LIMITED` (HTTP 429). */
     limitRate(opts: RateOptions): preHandlerAsyncHookHandler;
+    /** Requests refused by each limit since start, for the metrics. */
+    rateRefusals: Map<string, number>;
   }
 }
 
@@ -62,6 +64,8 @@ export default fp(
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error(TOO_FREQUENT), { statusCode: context.statusCode, code: RATE_LIMITED }),
     });
+    const refusals = new Map<string, number>();
+    app.decorate('rateRefusals', refusals);
     app.decorate('limitRate', (opts: RateOptions) => {
       if (!Number.isSafeInteger(opts.max) || opts.max < 1)
         throw new Error(`rate ${opts.name}: max must be at least 1`);
@@ -83,6 +87,7 @@ export default fp(
           });
         if (!r.isExceeded) return;
         reply.header('retry-after', r.ttlInSeconds);
+        refusals.set(opts.name, (refusals.get(opts.name) ?? 0) + 1);
         throw Object.assign(new Error(TOO_FREQUENT), {
           statusCode: 429,
           code: RATE_LIMITED,

@@ -1,6 +1,10 @@
 // Deployment settings, read once from the environment. Every value has a working default so that
 // `npm start` runs the demo with no configuration at all.
 import { isAbsolute, join, resolve } from 'node:path';
+import { SETTINGS, type SettingName, TOOL_PREFIXES, TOOL_VARIABLES } from './settings-table';
+
+/** The environment as the settings read it: only declared names type-check. */
+type Env = Partial<Record<SettingName, string>>;
 
 export const THEMES = ['ff7a00', '2f7cf6', 'e94b3c', '21b573', '8b5cf6', '1f2937'] as const;
 export type ThemeCode = (typeof THEMES)[number];
@@ -94,6 +98,12 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Time the requests under way get to finish once the server is asked to stop (UC_SHUTDOWN_TIMEOUT_MS). */
   shutdownTimeoutMs: number;
+  /** Time the server goes on serving after SIGTERM while readiness answers 503 (UC_DRAIN_MS). */
+  drainMs: number;
+  /** Bearer token of `/metrics` on the main port; empty: not served there (UC_METRICS_TOKEN). */
+  metricsToken: string;
+  /** Loopback port that serves `/metrics` without a token; 0: none (UC_METRICS_PORT). */
+  metricsPort: number;
   /** Seconds a signed server-API request stays valid either side of its timestamp (UC_SERVER_API_WINDOW_S). */
   serverApiWindowS: number;
   /** Signed server-API requests per minute of one game (UC_SERVER_API_RATE). */
@@ -170,7 +180,12 @@ function byteSize(name: string, value: string | undefined, fallback: number): nu
   return n;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(processEnv: NodeJS.ProcessEnv = process.env): Settings {
+  const env = processEnv as Env;
+  const production = env.NODE_ENV === 'production';
+  const dev = flag('UC_DEV', env.UC_DEV, !production);
+  if (dev && production)
+    throw new Error('UC_DEV=1 turns the development helpers on and is refused with NODE_ENV=production');
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be 0 to 65535, got "${env.PORT}"`);
@@ -198,8 +213,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     refererProductCode: referer,
     siteStaticUrl: siteStatic,
     theme,
-    dev: flag('UC_DEV', env.UC_DEV, env.NODE_ENV !== 'production'),
-    seedDemo: flag('UC_SEED_DEMO', env.UC_SEED_DEMO, env.NODE_ENV !== 'production'),
+    dev,
+    seedDemo: flag('UC_SEED_DEMO', env.UC_SEED_DEMO, !production),
     demoToken: token('UC_DEMO_TOKEN', env.UC_DEMO_TOKEN, DEFAULT_DEMO_TOKEN),
     demoTokenNoPhone: token('UC_DEMO_TOKEN_NOPHONE', env.UC_DEMO_TOKEN_NOPHONE, DEFAULT_DEMO_TOKEN_NOPHONE),
     demoTokenMinor: token('UC_DEMO_TOKEN_MINOR', env.UC_DEMO_TOKEN_MINOR, DEFAULT_DEMO_TOKEN_MINOR),
@@ -238,7 +253,7 @@ function studioSettings(env: NodeJS.ProcessEnv) {
 }
 
 /** The signed API of the games' backends. */
-function serverApiSettings(env: NodeJS.ProcessEnv) {
+function serverApiSettings(env: Env) {
   return {
     serverApiWindowS: whole('UC_SERVER_API_WINDOW_S', env.UC_SERVER_API_WINDOW_S, 300, 10, 3600),
     serverApiRate: whole('UC_SERVER_API_RATE', env.UC_SERVER_API_RATE, 600, 1, 1_000_000_000),
@@ -272,7 +287,7 @@ const MINUTE = 60_000;
 const MIB = 1024 * 1024;
 
 /** Bounds on what one client can make the server spend: time, connections, bodies, rows, disk. */
-function limitSettings(env: NodeJS.ProcessEnv) {
+function limitSettings(env: Env) {
   const headersTimeoutMs = whole(
     'UC_HEADERS_TIMEOUT_MS',
     env.UC_HEADERS_TIMEOUT_MS,
@@ -344,7 +359,7 @@ function limitSettings(env: NodeJS.ProcessEnv) {
 
 const HOUR = 3_600_000;
 
-function storeSettings(env: NodeJS.ProcessEnv) {
+function storeSettings(env: Env) {
   const databaseUrl = (env.UC_DATABASE_URL ?? '').trim();
   if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl))
     throw new Error('UC_DATABASE_URL must be a postgres:// address');
@@ -382,7 +397,7 @@ const CSP_SOURCE =
 const PROXY_ENTRY = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;
 
 /** How the process runs in production: logging, proxies in front, framing, stopping. */
-function runSettings(env: NodeJS.ProcessEnv) {
+function runSettings(env: Env) {
   const ancestors = (env.UC_FRAME_ANCESTORS ?? '').trim().split(/\s+/).filter(Boolean);
   if (!ancestors.length) ancestors.push("'none'");
   for (const a of ancestors)
@@ -398,6 +413,8 @@ function runSettings(env: NodeJS.ProcessEnv) {
     logLevel: level as LogLevel,
     trustProxy: trustProxySetting(env.UC_TRUST_PROXY),
     shutdownTimeoutMs: shutdownTimeout(env.UC_SHUTDOWN_TIMEOUT_MS),
+    drainMs: whole('UC_DRAIN_MS', env.UC_DRAIN_MS, 5_000, 0, 600_000),
+    ...metricsSettings(env),
   };
 }
 
@@ -427,4 +444,40 @@ function trustProxySetting(value: string | undefined): boolean | number | string
     if (!PROXY_ENTRY.test(e) && !['loopback', 'linklocal', 'uniquelocal'].includes(e))
       throw new Error(`UC_TRUST_PROXY: "${e}" is not an address, a CIDR, loopback, linklocal or uniquelocal`);
   return list;
+}
+
+function metricsSettings(env: Env) {
+  const metricsToken = (env.UC_METRICS_TOKEN ?? '').trim();
+  if (metricsToken && !/^[\x21-\x7e]{32,256}$/.test(metricsToken))
+    throw new Error('UC_METRICS_TOKEN must be 32 to 256 printable characters without spaces');
+  return { metricsToken, metricsPort: whole('UC_METRICS_PORT', env.UC_METRICS_PORT, 0, 0, 65535) };
+}
+
+const KNOWN = new Set<string>([...SETTINGS.map((s) => s.name), ...TOOL_VARIABLES]);
+
+/** Edit distance, for the nearest known name of a misspelt one. */
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++)
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length];
+}
+
+/** `UC_*` names in the environment that no setting has, each with the nearest one that exists. */
+export function unknownSettings(env: NodeJS.ProcessEnv = process.env): { name: string; nearest: string }[] {
+  const names = SETTINGS.map((s) => s.name as string);
+  return Object.keys(env)
+    .filter(
+      (name) => name.startsWith('UC_') && !KNOWN.has(name) && !TOOL_PREFIXES.some((p) => name.startsWith(p)),
+    )
+    .sort()
+    .map((name) => {
+      let nearest = names[0];
+      for (const n of names) if (distance(name, n) < distance(name, nearest)) nearest = n;
+      return { name, nearest };
+    });
 }

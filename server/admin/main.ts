@@ -20,6 +20,15 @@ import { parseCsvRecords } from './csv';
 import { type Command, type Context, type Options, UsageError, type Values } from './command';
 import { STUDIO_COMMANDS } from './studio';
 
+/** A CSV file's records; malformed quoting is the operator's to mend (exit 2, with the line). */
+function csvRecords(file: string, text: string): ReturnType<typeof parseCsvRecords> {
+  try {
+    return parseCsvRecords(text);
+  } catch (e) {
+    throw new UsageError(`${file}: ${(e as Error).message}`);
+  }
+}
+
 /** Files larger than this are refused before they are read. */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;
 const CODE = /^[\x21-\x7e]{1,64}$/;
@@ -115,7 +124,7 @@ const COMMANDS: Record<string, Command> = {
     async run(v, ctx) {
       const game = await gameOf(ctx.sql, v.game);
       const pack = wholeNumber('pack', v.pack, 1, Number.MAX_SAFE_INTEGER);
-      const rows = parseCsvRecords(readText(String(v.file)));
+      const rows = csvRecords(String(v.file), readText(String(v.file)));
       if (rows.length && /^code$/i.test((rows[0].fields[0] ?? '').trim())) rows.shift();
       const codes = rows.map((r) => {
         const code = (r.fields[0] ?? '').trim();
@@ -219,7 +228,7 @@ const COMMANDS: Record<string, Command> = {
           return { title: o.title.trim(), answer: o.answer };
         });
       } else {
-        const csv = parseCsvRecords(text);
+        const csv = csvRecords(String(v.file), text);
         if (csv.length && /^title$/i.test((csv[0].fields[0] ?? '').trim())) csv.shift();
         rows = csv.map(({ line, fields: r }) => {
           if (r.length < 2) throw new UsageError(`${file}: line ${line} needs two fields: title,answer`);

@@ -94,7 +94,7 @@ export async function seedCore(sql: Sql, settings: Settings, now = Date.now()): 
     now,
   );
 
-  const password = hashPassword(settings.demoPassword);
+  const password = await hashPassword(settings.demoPassword);
   // The players' store has no writer for a password, a balance or bound accounts: the seed's own statement.
   const addPlayer = (p: {
     uid: number;

@@ -74,6 +74,7 @@ export const TOO_MANY_PASSWORDS = '密码错误次数过多，请1小时后再�
 const HOUR = 3600 * 1000;
 
 // Checked against when there is no stored hash, so that every refusal takes the same time.
+// Made on the thread pool as the module loads, so that no request waits for it.
 const dummyHash = hashPassword(randomBytes(12).toString('hex'));
 
 async function tooManyFailures(sql: Sql, uid: number, kind: 'bind' | 'change', now: number) {
@@ -97,11 +98,11 @@ export async function changePassword(
   if (newPassword === oldPassword) return refused('新密码不能与原密码相同');
   if (await tooManyFailures(sql, player.uid, 'change', now)) return refused(TOO_MANY_PASSWORDS);
   const stored = await passwordHashOf(sql, player.uid);
-  if (!verifyPassword(oldPassword, stored || dummyHash) || !stored) {
+  if (!(await verifyPassword(oldPassword, stored || (await dummyHash))) || !stored) {
     await addFailure(sql, player.uid, 'change', now);
     return refused('原密码错误');
   }
-  const hash = hashPassword(newPassword);
+  const hash = await hashPassword(newPassword);
   await sql.tx(async (tx) => {
     await setPasswordHash(tx, player.uid, hash);
     await clearFailures(tx, player.uid, 'change');
@@ -147,7 +148,7 @@ export async function bindSubAccount(
   if (!passwd) return refused('请输入密码');
   if (await tooManyFailures(sql, player.uid, 'bind', now)) return refused(TOO_MANY_PASSWORDS);
   const target = await credentialsByName(sql, username);
-  const ok = verifyPassword(passwd, target?.hash || dummyHash) && !!target?.hash;
+  const ok = (await verifyPassword(passwd, target?.hash || (await dummyHash))) && !!target?.hash;
   if (!ok || !target) {
     await addFailure(sql, player.uid, 'bind', now);
     return refused('用户名或密码错误');

@@ -1,7 +1,7 @@
-// The online heartbeat (its rules are the presence domain's), and the trivial `GET /healthz`.
+// The online heartbeat (its rules are the presence domain's).
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { bool, envelope, int, record, str, withIdentity, type SchemaTypes } from '../schema';
+import { envelope, int, record, str, withIdentity, type SchemaTypes } from '../schema';
 import { BeatBatches } from '../domain/presence';
 import { PANEL_PATHS } from '../../src/shell/http-contract';
 
@@ -32,15 +32,6 @@ export default fp(
         const outcome = await beats.beat(p.uid, p.gameId, p.isMinor);
         return { status: true, data: outcome, message: '' };
       },
-    );
-
-    const alive = { 200: record({ status: bool }, ['status']) };
-    app.get(
-      '/healthz',
-      { schema: { querystring: { type: 'object', properties: {} }, response: alive } },
-      async () => ({
-        status: true,
-      }),
     );
   },
   { name: 'uc-presence', dependencies: ['uc-identity'] },

@@ -1,10 +1,11 @@
 // Opens the database the settings name: PostgreSQL when UC_DATABASE_URL is set, otherwise the
 // SQLite file in the data folder. Either way every migration not yet recorded is applied first.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { type Db, openDb } from './sqlite';
+import { type Db, migrate, openDb } from './sqlite';
 import { PgSql, SqliteSql, type Sql, UNBOUNDED_WAITS } from './engine';
+import { type MigrationStatus, migrationFiles, migrationStatus, refuseNewerSchema } from './migration-files';
 
 const pgMigrations = new URL('./migrations/pg/', import.meta.url).pathname;
 
@@ -45,6 +46,10 @@ export interface PgOptions extends PgTimeouts {
   /** Schema to work in (tests give each app its own); the default search path otherwise. */
   schema?: string;
   log?: StoreLog;
+  /** Apply the migrations at open (default); the migrate command looks first. */
+  migrate?: boolean;
+  /** Told the names of the migrations applied at open. */
+  onMigrated?: (applied: string[]) => void;
 }
 
 /** A driver error as the log may show it: no connection address (it can carry a password), no stack. */
@@ -77,7 +82,10 @@ export async function openPg(opts: PgOptions): Promise<PgSql> {
   const sql = new PgSql(pool);
   try {
     if (opts.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
-    await migratePg(pool);
+    if (opts.migrate !== false) {
+      const applied = await migratePg(pool);
+      opts.onMigrated?.(applied);
+    }
   } catch (e) {
     await pool.end();
     throw e;
@@ -99,14 +107,17 @@ export async function migratePg(pool: pg.Pool, dir = pgMigrations): Promise<stri
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
     );
-    const done = new Set(
-      (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+    const status = migrationStatus(
+      (
+        await client.query<{ name: string; applied_at: string }>(
+          'SELECT name, applied_at FROM schema_migrations',
+        )
+      ).rows,
+      migrationFiles(dir),
     );
+    refuseNewerSchema(status);
     const applied: string[] = [];
-    for (const f of readdirSync(dir)
-      .filter((f) => f.endsWith('.sql'))
-      .sort()) {
-      if (done.has(f)) continue;
+    for (const f of status.pending) {
       await client.query(readFileSync(join(dir, f), 'utf8'));
       await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [f, Date.now()]);
       applied.push(f);
@@ -119,6 +130,19 @@ export async function migratePg(pool: pg.Pool, dir = pgMigrations): Promise<stri
   } finally {
     client.release();
   }
+}
+
+/** What the database has applied of this release's PostgreSQL migrations. */
+export async function pgMigrationStatus(pool: pg.Pool, dir = pgMigrations): Promise<MigrationStatus> {
+  const table = await pool.query("SELECT to_regclass('schema_migrations') AS t");
+  const rows = table.rows[0]?.t
+    ? (
+        await pool.query<{ name: string; applied_at: string }>(
+          'SELECT name, applied_at FROM schema_migrations',
+        )
+      ).rows
+    : [];
+  return migrationStatus(rows, migrationFiles(dir));
 }
 
 export function openSqlite(file: string | ':memory:'): SqliteSql {
@@ -134,14 +158,16 @@ export type { Sql };
 
 /**
  * The engine of an app: the one the caller passes, the PostgreSQL of the settings, or SQLite
- * (the caller's connection, a file, or memory). `owned`: the app closes it.
+ * (the caller's connection, a file, or memory). `owned`: the app closes it. `migrated`: the
+ * migrations applied in opening it.
  */
 export async function openStore(
   settings: { databaseUrl: string; dbPool: number } & PgTimeouts,
   opts: { sql?: Sql; db?: Db; dbFile?: string; log?: StoreLog },
-): Promise<{ sql: Sql; db?: Db; owned: boolean }> {
-  if (opts.sql) return { sql: opts.sql, db: (opts.sql as Partial<SqliteSql>).db, owned: false };
-  if (opts.db) return { sql: sqliteOf(opts.db), db: opts.db, owned: false };
+): Promise<{ sql: Sql; db?: Db; owned: boolean; migrated: string[] }> {
+  if (opts.sql) return { sql: opts.sql, db: (opts.sql as Partial<SqliteSql>).db, owned: false, migrated: [] };
+  if (opts.db) return { sql: sqliteOf(opts.db), db: opts.db, owned: false, migrated: [] };
+  let migrated: string[] = [];
   if (settings.databaseUrl) {
     const { statementTimeoutMs, lockTimeoutMs, idleInTransactionTimeoutMs } = settings;
     const sql = await openPg({
@@ -151,9 +177,18 @@ export async function openStore(
       lockTimeoutMs,
       idleInTransactionTimeoutMs,
       log: opts.log,
+      onMigrated: (names) => {
+        migrated = names;
+      },
     });
-    return { sql, owned: true };
+    return { sql, owned: true, migrated };
   }
-  const sql = openSqlite(opts.dbFile ?? ':memory:');
-  return { sql, db: sql.db, owned: true };
+  const db = openDb(opts.dbFile ?? ':memory:', { migrate: false });
+  try {
+    migrated = migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return { sql: new SqliteSql(db), db, owned: true, migrated };
 }

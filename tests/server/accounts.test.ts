@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { verifyPassword } from '../../server/crypto';
+import { hashPassword, verifyPassword } from '../../server/crypto';
 import { DEMO } from '../../server/demo/core';
 import { identityQuery, makeApp, type Who } from './helpers';
 
@@ -366,6 +366,25 @@ describe('balance and password', () => {
       DEMO.players.demo.uid,
     ])) as { hash: string };
     expect(hash).not.toContain('新的密码');
-    expect(verifyPassword('新的密码-2024', hash)).toBe(true);
+    expect(await verifyPassword('新的密码-2024', hash)).toBe(true);
+  });
+});
+
+describe('password hashes', () => {
+  it('are made and checked off the event loop', async () => {
+    const order: string[] = [];
+    const made = hashPassword('密码-2024-abc').then((h) => {
+      order.push('hashed');
+      return h;
+    });
+    setImmediate(() => order.push('loop turned'));
+    const hash = await made;
+    // The loop went on while the hash was made: a synchronous hash would have come first.
+    expect(order).toEqual(['loop turned', 'hashed']);
+    expect(hash).toMatch(/^scrypt\$[\w-]{22}\$[\w-]{43}$/);
+    expect(
+      await Promise.all([verifyPassword('密码-2024-abc', hash), verifyPassword('密码-2024-abd', hash)]),
+    ).toEqual([true, false]);
+    expect(await verifyPassword('x', 'plain')).toBe(false);
   });
 });

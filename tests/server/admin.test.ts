@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCsvRecords } from '../../server/admin/csv';
 import { buildApp } from '../../server/app';
 import { injectSigned } from '../support/signed';
 import { type AdminRun, runAdmin } from '../support/admin';
@@ -176,6 +177,30 @@ describe('admin command', () => {
       expect(r[where]).toMatch(text);
     },
   );
+
+  it.each([
+    ['a field quoted whole', 'a,"b,c"\r\n"d ""e"""\n', [['a', 'b,c'], ['d "e"']]],
+    ['a quoted field over two lines', '"x\ny",z\nw\n', [['x\ny', 'z'], ['w']]],
+    ['an empty quoted field', '"",a\n', [['', 'a']]],
+  ])('reads %s', (_t, text, rows) => {
+    expect(parseCsvRecords(text).map((r) => r.fields)).toEqual(rows);
+  });
+
+  it.each([
+    ['"a"b,c\n', 1, /after the closing quote/],
+    ['ok\nx,"a" \n', 2, /after the closing quote/],
+    ['ok\n"two\nlines"x\n', 3, /after the closing quote/],
+    ['ok\na"b\n', 2, /inside a field that does not begin/],
+  ])('refuses malformed quoting in %j, naming line %i', (text, line, why) => {
+    expect(() => parseCsvRecords(text)).toThrow(new RegExp(`^line ${line}: .*${why.source}`));
+  });
+
+  it('refuses a CSV with malformed quoting as a usage error, importing nothing', async () => {
+    const bad = file('quoting.csv', 'title,answer\n"充值"未到账,请稍候\n');
+    const r = await admin('import-answers', '--game', 'ADM001', '--file', bad);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/quoting\.csv: line 2: text after the closing quote/);
+  });
 
   it.each([
     ['GOOD-1\nBAD 2\n', 2],

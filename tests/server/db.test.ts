@@ -53,7 +53,7 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', searchBase: '', theme: 'ff7a00', dev: true });
     expect(s.refererProductCode).toMatch(/^\d{32}$/);
     expect(loadSettings({ NODE_ENV: 'production' }).dev).toBe(false);
-    expect(loadSettings({ NODE_ENV: 'production', UC_DEV: '1' }).dev).toBe(true);
+    expect(() => loadSettings({ NODE_ENV: 'production', UC_DEV: '1' })).toThrow(/UC_DEV=1/);
   });
 
   it.each([

@@ -213,8 +213,8 @@ describe('connections', () => {
     }, 100);
     try {
       const [a, b] = await within(Promise.all([closed(slowHeaders), closed(slowBody)]), 5000, 'slow clients');
-      expect(a).not.toContain('{"status":true}');
-      expect(b).not.toContain('{"status":true}');
+      expect(a).not.toContain('{"status":true');
+      expect(b).not.toContain('{"status":true');
     } finally {
       clearInterval(drip);
     }
@@ -224,6 +224,6 @@ describe('connections', () => {
     const { port } = await listening({ keepAliveTimeoutMs: 200 });
     const s = await open(port);
     s.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    expect(await within(closed(s), 3000, 'keep-alive')).toContain('{"status":true}');
+    expect(await within(closed(s), 3000, 'keep-alive')).toContain('{"status":true');
   });
 });

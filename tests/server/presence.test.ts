@@ -216,10 +216,10 @@ describe('GET /userCenter/onlineHeartbeat', () => {
     expect(await secondsToday(100001)).toBe(0);
   });
 
-  it('GET /healthz answers', async () => {
+  it('GET /healthz answers with the release', async () => {
     const made = await makeApp();
     app = made.app;
     const res = await app.inject({ url: '/healthz' });
-    expect(res.json()).toEqual({ status: true });
+    expect(res.json()).toEqual({ status: true, version: expect.stringMatching(/^\d+\.\d+\.\d+/) });
   });
 });

@@ -60,6 +60,7 @@ describe('the demo in production', () => {
         PORT: '0',
         UC_SECRET: 'a-test-secret-of-at-least-32-characters',
         UC_PUBLIC_URL: 'https://uc.example',
+        UC_TRUST_PROXI: '127.0.0.1',
       };
       for (const k of ['UC_DEV', 'UC_SEED_DEMO', 'UC_DEMO_TOKEN']) delete env[k];
       child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -68,8 +69,10 @@ describe('the demo in production', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
+      let stdout = '';
       child.stdout?.on('data', (b: Buffer) => {
         out += b.toString();
+        stdout += b.toString();
       });
       child.stderr?.on('data', (b: Buffer) => {
         out += b.toString();
@@ -77,7 +80,7 @@ describe('the demo in production', () => {
       const base = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no start: ${out}`)), 20_000);
         const look = () => {
-          const m = /listening on (http:\/\/\S+)/.exec(out);
+          const m = /listening at (http:\/\/[^\s"]+)/.exec(out);
           if (m) {
             clearTimeout(timer);
             resolve(m[1]);
@@ -94,6 +97,15 @@ describe('the demo in production', () => {
       child.kill('SIGTERM');
       await new Promise((r) => child?.once('exit', r));
       expect(out).not.toMatch(/[0-9a-f]{64}/);
+      // Production writes only JSON lines.
+      const lines = stdout.trim().split('\n');
+      expect(lines.filter((l) => !/^\{.*\}$/.test(l))).toEqual([]);
+      const records = lines.map((l) => JSON.parse(l));
+      expect(records.map((r) => r.msg)).toEqual(expect.arrayContaining(['starting', 'stopped']));
+      expect(records.find((r) => r.setting === 'UC_TRUST_PROXI')).toMatchObject({
+        level: 40,
+        nearest: 'UC_TRUST_PROXY',
+      });
       const db = new Database(join(dir, 'uc.sqlite'), { readonly: true });
       const count = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
       expect([count('players'), count('tokens')]).toEqual([0, 0]);

@@ -12,7 +12,7 @@ import { DEMO } from '../../server/demo/core';
 import { assetVersion } from '../../server/plugins/page';
 import { LONG_CACHE, SHORT_CACHE } from '../../server/plugins/assets';
 import { identityQuery, makeApp } from './helpers';
-import { freePort } from './support/loopback';
+import { ensureBuilt, type ServerProcess, spawnServer } from './support/processes';
 
 const SECRET = 'test-secret-test-secret-test-secret-0123';
 const folders: string[] = [];
@@ -24,53 +24,18 @@ function folder(): string {
   return d;
 }
 
-beforeAll(() => {
-  const r = spawnSync(process.execPath, ['scripts/ensure-build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
-}, 120_000);
+beforeAll(ensureBuilt, 120_000);
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const d of folders) rmSync(d, { recursive: true, force: true });
 });
 
-interface Started {
-  child: ChildProcess;
-  port: number;
-  base: string;
-  exited: Promise<number | null>;
-  output(): string;
-}
-
 /** Spawns a command with the server's environment and waits until /healthz answers. */
-async function start(cmd: string, args: string[], env: Record<string, string>): Promise<Started> {
-  const port = await freePort();
-  const child = spawn(cmd, args, {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', UC_SECRET: SECRET, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => {
-    out += b.toString();
-  });
-  child.stderr?.on('data', (b: Buffer) => {
-    out += b.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
-    if (Date.now() > deadline) throw new Error(`server did not start: ${out}`);
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return { child, port, base, exited, output: () => out };
+async function start(cmd: string, args: string[], env: Record<string, string>): Promise<ServerProcess> {
+  const s = await spawnServer({ UC_SECRET: SECRET, ...env }, cmd, args);
+  children.push(s.child);
+  return s;
 }
 
 /** A POST to /put whose body is only half sent: a request under way. */
@@ -185,6 +150,11 @@ describe('npm start in production', () => {
     ],
     ['a setting out of range', { UC_SECRET: SECRET, PORT: '70000' }, 'PORT'],
     [
+      'development helpers in production',
+      { NODE_ENV: 'production', UC_SECRET: SECRET, UC_DEV: '1' },
+      'UC_DEV=1',
+    ],
+    [
       'an unreachable database',
       { UC_SECRET: SECRET, UC_DATABASE_URL: 'postgres://uc:pw@127.0.0.1:1/uc' },
       'ECONNREFUSED',
@@ -200,8 +170,10 @@ describe('npm start in production', () => {
     expect(r.status).toBe(1);
     const lines = r.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^User center cannot start: /);
-    expect(lines[0]).toContain(named);
+    // In production the line is a log record.
+    const line = lines[0].startsWith('{') ? JSON.parse(lines[0]).msg : lines[0];
+    expect(line).toMatch(/^User center cannot start: /);
+    expect(line).toContain(named);
     expect(r.stderr).not.toMatch(/\bat .+:\d+:\d+|uc:pw/);
   });
 
@@ -282,6 +254,8 @@ describe('backup and restore', () => {
     // The documented restore: unpack into an empty folder, start on it.
     const restored = folder();
     execFileSync('tar', ['-xzf', archive, '-C', restored]);
+    const manifest = JSON.parse(readFileSync(join(restored, 'backup.json'), 'utf8'));
+    expect(manifest.version).toBe(JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version);
     const r = await start(process.execPath, ['dist/server/main.js'], { UC_DATA_DIR: restored, UC_DEV: '1' });
     const picture = await fetch(`${r.base}${avatar}`);
     expect(picture.status).toBe(200);

@@ -90,7 +90,7 @@ export function healthz(port: number, from = '127.0.0.1', timeoutMs = 10_000): P
     s.on('connect', () => s.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'));
     s.on('data', (b) => {
       got += b.toString();
-      if (got.includes('{"status":true}')) {
+      if (got.includes('{"status":true')) {
         clearTimeout(timer);
         s.destroy();
         resolve(performance.now() - started);
