@@ -7,6 +7,7 @@ import { playerRefusal } from './format';
 import assets from './plugins/assets';
 import deletion from './plugins/deletion';
 import collectors from './plugins/collectors';
+import consolePlugin from './plugins/console';
 import dev from './plugins/dev';
 import forum from './plugins/forum';
 import gamedetail from './plugins/gamedetail';
@@ -33,6 +34,8 @@ import { loadSettings, type Settings } from './settings';
 import type { Sql } from './store/engine';
 import { openStore } from './store/open';
 import { seedDemo } from './store/seed';
+import { seedDemoOperators } from './demo/operators';
+import { consoleKey } from './domain/operators';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -153,7 +156,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const opened = await openStore(settings, { ...opts, log: app.log });
   const { sql, db } = opened;
-  if (opts.seed) await seedDemo(sql, settings);
+  if (opts.seed) {
+    await seedDemo(sql, settings);
+    await seedDemoOperators(sql, settings, consoleKey(settings));
+  }
   app.decorate('sql', sql);
   app.decorate('db', db as Db);
   app.decorate('settings', settings);
@@ -213,6 +219,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     gamedetail,
     dev,
     serverApi,
+    consolePlugin,
   ]) {
     await app.register(area);
   }

@@ -87,3 +87,8 @@ export function setFeatures(
     return next as GameFeatures;
   });
 }
+
+/** Every game's id and name, by id. */
+export function gameNames(sql: Sql): Promise<{ id: number; name: string; productCode: string }[]> {
+  return sql.all('SELECT id, name, product_code AS productCode FROM games ORDER BY id');
+}
