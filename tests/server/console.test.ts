@@ -1,6 +1,7 @@
 // The console's sign-in and sessions: cookies, CSRF, lock-out, fixation, time-outs, framing.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { hashToken } from '../../server/crypto';
 import { createOperator } from '../../server/domain/operators';
 import { makeApp } from './helpers';
 import { consoleSecret, postSignin, signIn, signinForm } from './support/console';
@@ -111,13 +112,13 @@ describe('console sessions', () => {
     const a = await signIn(app, 'support');
     const b = await signIn(app, 'support');
     const c = await signIn(app, 'support');
-    await app.sql.run(
-      'UPDATE console_sessions SET seen_at = ? WHERE id_hash = (SELECT MIN(id_hash) FROM console_sessions)',
-      [Date.now() - 31 * 60_000],
-    );
+    await app.sql.run('UPDATE console_sessions SET seen_at = ? WHERE id_hash = ?', [
+      Date.now() - 31 * 60_000,
+      hashToken(a.sid),
+    ]);
     const alive = async (s: { cookies: { uc_console: string } }) =>
       (await app.inject({ method: 'GET', url: '/console/audit', cookies: s.cookies })).statusCode === 200;
-    expect([await alive(a), await alive(b), await alive(c)].filter(Boolean)).toHaveLength(2);
+    expect([await alive(a), await alive(b), await alive(c)]).toEqual([false, true, true]);
     const r = await app.inject({
       method: 'POST',
       url: '/console/signout-everywhere',
