@@ -11,7 +11,8 @@ export interface Amounts {
   validCents: number;
 }
 
-export type InvoiceOutcome = { ok: true; amountCents: number } | { ok: false; reason: 'nothing' | 'busy' };
+export type InvoiceOutcome =
+  { ok: true; id: number; amountCents: number } | { ok: false; reason: 'nothing' | 'busy' };
 
 export interface InvoiceRow {
   title: string;
@@ -25,7 +26,8 @@ export async function invoiceAmounts(sql: Sql, uid: number, gameId: number): Pro
   const invoiced =
     (
       await sql.one<{ n: number }>(
-        'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM invoices WHERE uid = ? AND game_id = ?',
+        `SELECT COALESCE(SUM(amount_cents), 0) AS n FROM invoices
+          WHERE uid = ? AND game_id = ? AND state <> 'rejected'`,
         [uid, gameId],
       )
     )?.n ?? 0;
@@ -67,18 +69,22 @@ export async function requestInvoice(
   title: string,
   email: string,
   now = Date.now(),
+  /** Runs inside the request's transaction (the event the studio hears). */
+  afterInvoice?: (tx: Sql, id: number, amountCents: number) => Promise<void>,
 ): Promise<InvoiceOutcome> {
   try {
     return await sql.tx(async (tx): Promise<InvoiceOutcome> => {
       await lockPlayer(tx, uid);
       const a = await invoiceAmounts(tx, uid, gameId);
       if (a.validCents <= 0) return { ok: false, reason: 'nothing' };
-      await tx.run(
+      const row = await tx.one<{ id: number }>(
         `INSERT INTO invoices (uid, game_id, title, email, start_cents, amount_cents, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [uid, gameId, title, email, a.invoicedCents, a.validCents, now],
       );
-      return { ok: true, amountCents: a.validCents };
+      if (!row) throw new Error('invoice insert returned no id');
+      await afterInvoice?.(tx, row.id, a.validCents);
+      return { ok: true, id: row.id, amountCents: a.validCents };
     });
   } catch (e) {
     const fault = faultOf(e);
@@ -87,4 +93,106 @@ export async function requestInvoice(
     if (fault === 'busy') return { ok: false, reason: 'busy' };
     throw e;
   }
+}
+
+// ---------------------------------------------------------------- states
+
+export type InvoiceState = 'requested' | 'issued' | 'rejected';
+
+export interface InvoiceRequest {
+  id: number;
+  uid: number;
+  gameId: number;
+  title: string;
+  email: string;
+  amountCents: number;
+  createdAt: number;
+  state: InvoiceState;
+  invoiceNo: string | null;
+  invoiceUrl: string | null;
+  rejectReason: string | null;
+  decidedAt: number | null;
+}
+
+const REQUEST_COLUMNS = `id, uid, game_id AS gameId, title, email, amount_cents AS amountCents,
+  created_at AS createdAt, state, invoice_no AS invoiceNo, invoice_url AS invoiceUrl,
+  reject_reason AS rejectReason, decided_at AS decidedAt`;
+
+/** One request of the game's, or nothing (another game's requests do not exist for it). */
+export function invoiceRequest(
+  sql: Sql,
+  gameId: number,
+  id: number,
+  lock = false,
+): Promise<InvoiceRequest | undefined> {
+  return sql.one(
+    `SELECT ${REQUEST_COLUMNS} FROM invoices WHERE id = ? AND game_id = ?${lock ? sql.forUpdate : ''}`,
+    [id, gameId],
+  );
+}
+
+export interface InvoiceFilter {
+  state?: InvoiceState;
+  uid?: number;
+  /** Requests made at or after this time (ms). */
+  since?: number;
+  /** Requests made before this time (ms). */
+  until?: number;
+  /** Only ids above this one: the cursor. */
+  afterId?: number;
+  limit: number;
+}
+
+/** The game's requests in the order they were made (by id), filtered. */
+export function invoiceRequests(sql: Sql, gameId: number, f: InvoiceFilter): Promise<InvoiceRequest[]> {
+  const where = ['game_id = ?', 'id > ?'];
+  const params: (string | number)[] = [gameId, f.afterId ?? 0];
+  if (f.state) {
+    where.push('state = ?');
+    params.push(f.state);
+  }
+  if (f.uid !== undefined) {
+    where.push('uid = ?');
+    params.push(f.uid);
+  }
+  if (f.since !== undefined) {
+    where.push('created_at >= ?');
+    params.push(f.since);
+  }
+  if (f.until !== undefined) {
+    where.push('created_at < ?');
+    params.push(f.until);
+  }
+  params.push(f.limit);
+  return sql.all(
+    `SELECT ${REQUEST_COLUMNS} FROM invoices WHERE ${where.join(' AND ')} ORDER BY id LIMIT ?`,
+    params,
+  );
+}
+
+export type InvoiceDecision =
+  | { state: 'issued'; invoiceNo: string | null; invoiceUrl: string | null }
+  | { state: 'rejected'; reason: string };
+
+/** Moves a request still `requested` to its decision; false when it was decided meanwhile. */
+export async function decideInvoice(
+  sql: Sql,
+  gameId: number,
+  id: number,
+  d: InvoiceDecision,
+  now: number,
+): Promise<boolean> {
+  const r =
+    d.state === 'issued'
+      ? await sql.run(
+          `UPDATE invoices SET state = 'issued', invoice_no = ?, invoice_url = ?, decided_at = ?
+            WHERE id = ? AND game_id = ? AND state = 'requested'`,
+          [d.invoiceNo, d.invoiceUrl, now, id, gameId],
+        )
+      : await sql.run(
+          `UPDATE invoices SET state = 'rejected', reject_reason = ?, decided_at = ?
+            WHERE id = ? AND game_id = ? AND state = 'requested'`,
+          [d.reason, now, id, gameId],
+        );
+  return r.changes === 1;
 }
