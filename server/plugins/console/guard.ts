@@ -90,7 +90,8 @@ export async function guard(request: FastifyRequest, reply: FastifyReply, route:
 
 /** Declares a guarded route. The form field `_csrf` is allowed on every body. */
 export function define(app: FastifyInstance, route: ConsoleRoute): void {
-  consoleRoutes.push(route);
+  // Every app built in one process declares the same table once.
+  if (!consoleRoutes.some((r) => r.method === route.method && r.url === route.url)) consoleRoutes.push(route);
   const body = route.body
     ? {
         ...route.body,
