@@ -25,6 +25,7 @@ import {
 import { flash, html, layout } from './layout';
 import operatorPages from './operators';
 import auditPages from './audit';
+import supportPages from './support';
 
 export const CONSOLE_CSP = [
   "default-src 'self'",
@@ -275,4 +276,5 @@ export default async function consolePlugin(app: FastifyInstance) {
 
   operatorPages(app, secret);
   auditPages(app);
+  supportPages(app);
 }

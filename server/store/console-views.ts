@@ -1,0 +1,102 @@
+// Read-only views across areas that only the console needs: a player's sessions, claims, threads
+// and replies within one game, deletions, and the day counts of the health page. Writes stay
+// with the stores that own the tables.
+import type { Sql } from './engine';
+
+export interface SessionView {
+  id: number;
+  channelCode: string;
+  deviceId: string;
+  createdAt: number;
+  expiresAt: number;
+  revokedAt: number | null;
+}
+
+export function playerSessions(sql: Sql, uid: number, gameId: number, limit = 50): Promise<SessionView[]> {
+  return sql.all(
+    `SELECT id, channel_code AS channelCode, device_id AS deviceId, created_at AS createdAt,
+            expires_at AS expiresAt, revoked_at AS revokedAt
+       FROM tokens WHERE uid = ? AND game_id = ? ORDER BY id DESC LIMIT ?`,
+    [uid, gameId, limit],
+  );
+}
+
+export function playerClaims(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+  limit = 50,
+): Promise<{ packId: number; packName: string; code: string; claimedAt: number }[]> {
+  return sql.all(
+    `SELECT p.id AS packId, p.name AS packName, c.code, c.claimed_at AS claimedAt
+       FROM gift_codes c JOIN gift_packs p ON p.id = c.pack_id
+      WHERE c.uid = ? AND p.game_id = ? ORDER BY c.claimed_at DESC LIMIT ?`,
+    [uid, gameId, limit],
+  );
+}
+
+export function playerThreads(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+  limit = 50,
+): Promise<{ tid: number; subject: string; createdAt: number }[]> {
+  return sql.all(
+    `SELECT id AS tid, subject, created_at AS createdAt FROM forum_threads
+      WHERE uid = ? AND game_id = ? ORDER BY id DESC LIMIT ?`,
+    [uid, gameId, limit],
+  );
+}
+
+export function playerPosts(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+  limit = 50,
+): Promise<{ pid: number; tid: number; floor: number; content: string; createdAt: number }[]> {
+  return sql.all(
+    `SELECT p.id AS pid, p.thread_id AS tid, p.floor, p.content, p.created_at AS createdAt
+       FROM forum_posts p JOIN forum_threads t ON t.id = p.thread_id
+      WHERE p.uid = ? AND t.game_id = ? ORDER BY p.id DESC LIMIT ?`,
+    [uid, gameId, limit],
+  );
+}
+
+export function linkedGames(
+  sql: Sql,
+  uid: number,
+): Promise<{ gameId: number; name: string; owner: number }[]> {
+  return sql.all(
+    `SELECT g.id AS gameId, g.name, gp.owner FROM game_players gp JOIN games g ON g.id = gp.game_id
+      WHERE gp.uid = ? ORDER BY g.id`,
+    [uid],
+  );
+}
+
+export interface PlayerView {
+  uid: number;
+  nickname: string;
+  mobile: string;
+  createdAt: number;
+  deletedAt: number | null;
+}
+
+export function playerView(sql: Sql, uid: number): Promise<PlayerView | undefined> {
+  return sql.one(
+    'SELECT uid, nickname, mobile, created_at AS createdAt, deleted_at AS deletedAt FROM players WHERE uid = ?',
+    [uid],
+  );
+}
+
+/** Players of the game who deleted their accounts, newest first. */
+export function deletions(
+  sql: Sql,
+  gameId: number,
+  limit = 100,
+): Promise<{ uid: number; deletedAt: number }[]> {
+  return sql.all(
+    `SELECT p.uid, p.deleted_at AS deletedAt FROM players p JOIN game_players gp ON gp.uid = p.uid
+      WHERE gp.game_id = ? AND p.deleted_at IS NOT NULL ORDER BY p.deleted_at DESC LIMIT ?`,
+    [gameId, limit],
+  );
+}
