@@ -26,6 +26,7 @@ import { flash, html, layout } from './layout';
 import operatorPages from './operators';
 import auditPages from './audit';
 import supportPages from './support';
+import moderationPages from './moderation';
 
 export const CONSOLE_CSP = [
   "default-src 'self'",
@@ -277,4 +278,5 @@ export default async function consolePlugin(app: FastifyInstance) {
   operatorPages(app, secret);
   auditPages(app);
   supportPages(app);
+  moderationPages(app);
 }
