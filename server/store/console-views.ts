@@ -100,3 +100,57 @@ export function deletions(
     [gameId, limit],
   );
 }
+
+export interface NoticeView {
+  id: number;
+  type: number;
+  uid: number | null;
+  showName: string;
+  showDesc: string;
+  title: string;
+  content: string;
+  publishedAt: number;
+}
+
+/** The game's notices, scheduled ones included, newest first. */
+export function noticeList(sql: Sql, gameId: number, limit = 100): Promise<NoticeView[]> {
+  return sql.all(
+    `SELECT id, type, uid, show_name AS showName, show_desc AS showDesc, title, content, published_at AS publishedAt
+       FROM notices WHERE game_id = ? ORDER BY published_at DESC, id DESC LIMIT ?`,
+    [gameId, limit],
+  );
+}
+
+export function noticeView(sql: Sql, gameId: number, id: number): Promise<NoticeView | undefined> {
+  return sql.one(
+    `SELECT id, type, uid, show_name AS showName, show_desc AS showDesc, title, content, published_at AS publishedAt
+       FROM notices WHERE game_id = ? AND id = ?`,
+    [gameId, id],
+  );
+}
+
+export interface PackView {
+  id: number;
+  name: string;
+  description: string;
+  conditionSay: string;
+  conditionKind: string;
+  conditionParam: number | null;
+  listed: number;
+  opensAt: number | null;
+  closesAt: number | null;
+  sort: number;
+  codes: number;
+  claimed: number;
+}
+
+export function packList(sql: Sql, gameId: number): Promise<PackView[]> {
+  return sql.all(
+    `SELECT p.id, p.name, p.description, p.condition_say AS conditionSay, p.condition_kind AS conditionKind,
+            p.condition_param AS conditionParam, p.listed, p.opens_at AS opensAt, p.closes_at AS closesAt, p.sort,
+            (SELECT COUNT(*) FROM gift_codes c WHERE c.pack_id = p.id) AS codes,
+            (SELECT COUNT(*) FROM gift_codes c WHERE c.pack_id = p.id AND c.uid IS NOT NULL) AS claimed
+       FROM gift_packs p WHERE p.game_id = ? ORDER BY p.listed DESC, p.sort, p.id LIMIT 500`,
+    [gameId],
+  );
+}

@@ -27,6 +27,8 @@ export interface ConsoleRoute {
   roles: readonly Role[] | 'any';
   body?: JsonSchema;
   query?: JsonSchema;
+  /** Bodies larger than the server's default (code imports). */
+  bodyLimit?: number;
   handler: RouteHandlerMethod;
 }
 
@@ -103,6 +105,7 @@ export function define(app: FastifyInstance, route: ConsoleRoute): void {
   app.route({
     method: route.method,
     url: `${BASE}${route.url}`,
+    ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
     schema: {
       hide: true,
       ...(body ? { body } : {}),

@@ -27,6 +27,7 @@ import operatorPages from './operators';
 import auditPages from './audit';
 import supportPages from './support';
 import moderationPages from './moderation';
+import contentPages from './content';
 
 export const CONSOLE_CSP = [
   "default-src 'self'",
@@ -93,7 +94,7 @@ export default async function consolePlugin(app: FastifyInstance) {
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.url.startsWith(`${BASE}/`) && request.url !== BASE) return payload;
-    reply.header('Content-Security-Policy', CONSOLE_CSP);
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CONSOLE_CSP);
     reply.header('X-Frame-Options', 'DENY');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
@@ -279,4 +280,5 @@ export default async function consolePlugin(app: FastifyInstance) {
   auditPages(app);
   supportPages(app);
   moderationPages(app);
+  contentPages(app);
 }
