@@ -14,6 +14,7 @@ import gamedetail from './plugins/gamedetail';
 import gifts from './plugins/gifts';
 import identity from './plugins/identity';
 import invoices from './plugins/invoices';
+import studio from './plugins/studio';
 import notices from './plugins/notices';
 import openapi from './plugins/openapi';
 import orders from './plugins/orders';
@@ -218,6 +219,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     collectors,
     gamedetail,
     dev,
+    studio,
     serverApi,
     consolePlugin,
   ]) {

@@ -102,6 +102,20 @@ export interface Settings {
   serverApiRate: number;
   /** Address players' web views reach this server at; empty: the address a request came to (UC_PUBLIC_URL). */
   publicUrl: string;
+  /** Days the studio's events are kept for the pull route and replays (UC_EVENT_RETENTION_DAYS). */
+  eventRetentionDays: number;
+  /** Longest wait for a webhook endpoint's answer (UC_WEBHOOK_TIMEOUT_MS). */
+  webhookTimeoutMs: number;
+  /** Delay before a webhook's first retry; each later one is three times longer, up to 12 h (UC_WEBHOOK_RETRY_BASE_MS). */
+  webhookRetryBaseMs: number;
+  /** Attempts of one webhook delivery before it is given up (UC_WEBHOOK_ATTEMPTS). */
+  webhookAttempts: number;
+  /** Time between the delivery worker's rounds while nothing is due (UC_WEBHOOK_POLL_MS). */
+  webhookPollMs: number;
+  /** Webhook endpoints may be plain http on loopback or private addresses (UC_WEBHOOK_ALLOW_INSECURE). */
+  webhookAllowInsecure: boolean;
+  /** This instance runs the delivery worker (UC_WEBHOOK_WORKER). */
+  webhookWorker: boolean;
 }
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
@@ -194,6 +208,30 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...limitSettings(env),
     ...runSettings(env),
     ...serverApiSettings(env),
+    ...studioSettings(env),
+  };
+}
+
+/** The road back to the studio: events and their webhooks. */
+function studioSettings(env: NodeJS.ProcessEnv) {
+  return {
+    eventRetentionDays: whole('UC_EVENT_RETENTION_DAYS', env.UC_EVENT_RETENTION_DAYS, 30, 1, 3650),
+    webhookTimeoutMs: whole('UC_WEBHOOK_TIMEOUT_MS', env.UC_WEBHOOK_TIMEOUT_MS, 10_000, 100, 60_000),
+    webhookRetryBaseMs: whole(
+      'UC_WEBHOOK_RETRY_BASE_MS',
+      env.UC_WEBHOOK_RETRY_BASE_MS,
+      10_000,
+      10,
+      3_600_000,
+    ),
+    webhookAttempts: whole('UC_WEBHOOK_ATTEMPTS', env.UC_WEBHOOK_ATTEMPTS, 12, 1, 100),
+    webhookPollMs: whole('UC_WEBHOOK_POLL_MS', env.UC_WEBHOOK_POLL_MS, 1000, 10, 60_000),
+    webhookAllowInsecure: flag(
+      'UC_WEBHOOK_ALLOW_INSECURE',
+      env.UC_WEBHOOK_ALLOW_INSECURE,
+      env.NODE_ENV !== 'production',
+    ),
+    webhookWorker: flag('UC_WEBHOOK_WORKER', env.UC_WEBHOOK_WORKER, true),
   };
 }
 

@@ -207,3 +207,23 @@ export async function addCodes(sql: Sql, packId: number, codes: readonly string[
   }
   return added;
 }
+
+/** Claims of a pack per day (China Standard Time), the latest days first. */
+export function claimsPerDay(
+  sql: Sql,
+  packId: number,
+  days: number,
+): Promise<{ day: string; claims: number }[]> {
+  // Days start at 16:00 UTC; the date is formatted in the caller's terms from the day number.
+  const dayOf = `((claimed_at + 28800000) / 86400000)`;
+  return sql
+    .all<{ d: number; n: number }>(
+      `SELECT ${sql.engine === 'pg' ? `FLOOR${dayOf}::BIGINT` : `CAST(${dayOf} AS INTEGER)`} AS d, COUNT(*) AS n
+         FROM gift_codes WHERE pack_id = ? AND claimed_at IS NOT NULL
+        GROUP BY d ORDER BY d DESC LIMIT ?`,
+      [packId, days],
+    )
+    .then((rows) =>
+      rows.map((r) => ({ day: new Date(r.d * 86_400_000).toISOString().slice(0, 10), claims: r.n })),
+    );
+}

@@ -124,3 +124,25 @@ export async function withdrawNotice(sql: Sql, id: number, gameId: number): Prom
     return true;
   });
 }
+
+/** A notice of the game as the game set it, with how many players read it. */
+export function noticeOf(sql: Sql, id: number, gameId: number) {
+  return sql.one<{
+    id: number;
+    type: number;
+    uid: number | null;
+    showName: string;
+    showDesc: string;
+    title: string;
+    content: string;
+    publishedAt: number;
+    createdAt: number;
+    reads: number;
+  }>(
+    `SELECT n.id, n.type, n.uid, n.show_name AS showName, n.show_desc AS showDesc, n.title, n.content,
+            n.published_at AS publishedAt, n.created_at AS createdAt,
+            (SELECT COUNT(*) FROM notice_reads r WHERE r.notice_id = n.id) AS reads
+       FROM notices n WHERE n.id = ? AND n.game_id = ?`,
+    [id, gameId],
+  );
+}

@@ -90,3 +90,19 @@ export async function setOrderStatus(
     orderNo,
   ]);
 }
+
+/** A player's orders in a game, oldest first, after an order (by its row) for the cursor. */
+export function ordersOfPlayer(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+  afterId: number,
+  limit: number,
+): Promise<(StoredOrder & { id: number })[]> {
+  return sql.all(
+    `SELECT id, order_no AS orderNo, uid, game_id AS gameId, subject, amount_cents AS amountCents,
+            pay_status AS payStatus, deliver_status AS deliverStatus, created_at AS createdAt
+       FROM orders WHERE uid = ? AND game_id = ? AND id > ? ORDER BY id LIMIT ?`,
+    [uid, gameId, afterId, limit],
+  );
+}

@@ -189,3 +189,18 @@ export async function linkPlayer(
 export async function setOwner(sql: Sql, gameId: number, uid: number): Promise<void> {
   await sql.run('UPDATE game_players SET owner = 1 WHERE game_id = ? AND uid = ?', [gameId, uid]);
 }
+
+/** The games a player is linked to, with the owning one marked. */
+export function gamesOfPlayer(
+  sql: Sql,
+  uid: number,
+): Promise<{ gameId: number; owner: number; linkedAt: number }[]> {
+  return sql.all(
+    'SELECT game_id AS gameId, owner, created_at AS linkedAt FROM game_players WHERE uid = ? ORDER BY game_id',
+    [uid],
+  );
+}
+
+export function deletedAtOf(sql: Sql, uid: number): Promise<{ deletedAt: number | null } | undefined> {
+  return sql.one('SELECT deleted_at AS deletedAt FROM players WHERE uid = ?', [uid]);
+}

@@ -85,3 +85,20 @@ export async function revokeGameTokens(sql: Sql, uid: number, gameId: number, no
     ])
   ).changes;
 }
+
+/** A player's live sessions in a game, newest first (bounded). */
+export function liveSessions(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+  now: number,
+  limit: number,
+): Promise<{ id: number; channelCode: string; deviceId: string; createdAt: number; expiresAt: number }[]> {
+  return sql.all(
+    `SELECT id, channel_code AS channelCode, device_id AS deviceId, created_at AS createdAt,
+            expires_at AS expiresAt
+       FROM tokens WHERE uid = ? AND game_id = ? AND revoked_at IS NULL AND expires_at > ?
+      ORDER BY id DESC LIMIT ?`,
+    [uid, gameId, now, limit],
+  );
+}

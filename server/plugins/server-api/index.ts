@@ -16,6 +16,7 @@ import gifts from './gifts';
 import payments from './payments';
 import players from './players';
 import service from './service';
+import studio from './studio';
 
 export const SERVER_API_PREFIX = '/server-api/v1';
 
@@ -223,6 +224,7 @@ async function api(app: FastifyInstance) {
   await app.register(gifts);
   await app.register(content);
   await app.register(service);
+  await app.register(studio);
 }
 
 export default async function serverApi(app: FastifyInstance) {
