@@ -154,3 +154,84 @@ export function packList(sql: Sql, gameId: number): Promise<PackView[]> {
     [gameId],
   );
 }
+
+// ---------------------------------------------------------------- health: counts per Beijing day
+
+/** The Beijing calendar day of a time in milliseconds, as whole days since 1970 (in SQL). */
+const DAY = (col: string) => `((${col} + 28800000) / 86400000)`;
+
+export function playersOnlineSince(
+  sql: Sql,
+  gameId: number,
+  since: number,
+): Promise<{ n: number } | undefined> {
+  return sql.one('SELECT COUNT(DISTINCT uid) AS n FROM online_time WHERE game_id = ? AND last_beat_at > ?', [
+    gameId,
+    since,
+  ]);
+}
+
+export function playersPerDay(
+  sql: Sql,
+  gameId: number,
+  fromDay: string,
+): Promise<{ day: string; n: number }[]> {
+  return sql.all(
+    'SELECT day, COUNT(DISTINCT uid) AS n FROM online_time WHERE game_id = ? AND day >= ? GROUP BY day ORDER BY day',
+    [gameId, fromDay],
+  );
+}
+
+export function claimsPerPackPerDay(
+  sql: Sql,
+  gameId: number,
+  since: number,
+): Promise<{ packId: number; name: string; day: number; n: number }[]> {
+  return sql.all(
+    `SELECT p.id AS packId, p.name, ${DAY('c.claimed_at')} AS day, COUNT(*) AS n
+       FROM gift_codes c JOIN gift_packs p ON p.id = c.pack_id
+      WHERE p.game_id = ? AND c.claimed_at >= ?
+      GROUP BY p.id, p.name, ${DAY('c.claimed_at')} ORDER BY p.id, day`,
+    [gameId, since],
+  );
+}
+
+export function threadsPerDay(
+  sql: Sql,
+  gameId: number,
+  since: number,
+): Promise<{ day: number; n: number }[]> {
+  return sql.all(
+    `SELECT ${DAY('created_at')} AS day, COUNT(*) AS n FROM forum_threads
+      WHERE game_id = ? AND created_at >= ? GROUP BY ${DAY('created_at')} ORDER BY day`,
+    [gameId, since],
+  );
+}
+
+export async function openInvoices(sql: Sql, gameId: number): Promise<number> {
+  return (
+    (
+      await sql.one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM invoices WHERE game_id = ? AND state = 'requested'",
+        [gameId],
+      )
+    )?.n ?? 0
+  );
+}
+
+/** Delivery attempts of the game's webhooks per day: succeeded (2xx) and failed. */
+export function attemptsPerDay(
+  sql: Sql,
+  gameId: number,
+  since: number,
+): Promise<{ day: number; ok: number; failed: number }[]> {
+  return sql.all(
+    `SELECT ${DAY('a.at')} AS day,
+            SUM(CASE WHEN a.status BETWEEN 200 AND 299 THEN 1 ELSE 0 END) AS ok,
+            SUM(CASE WHEN a.status BETWEEN 200 AND 299 THEN 0 ELSE 1 END) AS failed
+       FROM webhook_attempts a JOIN webhook_deliveries d ON d.id = a.delivery_id
+       JOIN webhooks w ON w.id = d.webhook_id
+      WHERE w.game_id = ? AND a.at >= ? GROUP BY ${DAY('a.at')} ORDER BY day`,
+    [gameId, since],
+  );
+}

@@ -28,6 +28,7 @@ import auditPages from './audit';
 import supportPages from './support';
 import moderationPages from './moderation';
 import contentPages from './content';
+import healthPages from './health';
 
 export const CONSOLE_CSP = [
   "default-src 'self'",
@@ -281,4 +282,5 @@ export default async function consolePlugin(app: FastifyInstance) {
   supportPages(app);
   moderationPages(app);
   contentPages(app);
+  healthPages(app);
 }
