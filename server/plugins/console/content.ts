@@ -2,6 +2,7 @@
 // styles), gift packs (create, edit, close, conditions, stock, code import) and the game's switches.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { jsonForScript, raw } from '../../../page/html';
+import { navbar } from '../../../page/partials/common';
 import {
   closeGiftPack,
   importCodeBatch,
@@ -186,8 +187,8 @@ export default function contentPages(app: FastifyInstance) {
 <script type="application/json" id="preview-notice">${raw(jsonForScript({ title: b.title ?? '', content: b.content }))}</script>
 <script type="module" src="/dist/panel/preview.js"></script>
 </head><body class="preview">
-<div class="view" id="noticeView"><div class="pages"><div class="page" data-page="detail"><div class="navbar"><div class="navbar-inner"><div class="center">公告详情</div></div></div>
-<div class="page-content notice-detail"><h3 class="news-title" id="newsTitle" hidden></h3><div class="news-body" id="showNewsDetail"></div></div></div></div></div>
+<div class="views"><div class="view active" id="noticeView"><div class="pages"><div class="page page-on-center" data-page="detail">${navbar('公告详情')}
+<div class="page-content notice-detail"><h3 class="news-title" id="newsTitle" hidden></h3><div class="news-body" id="showNewsDetail"></div></div></div></div></div></div>
 </body></html>`;
       // The panel's policy for its pages: its rich text may carry style attributes.
       reply.header('Content-Security-Policy', PREVIEW_CSP);
