@@ -2,20 +2,26 @@
 // switch operations), each with its audit entry in the same transaction.
 import { type AuditRow, audited } from './audit';
 import {
+  type AnswerInput,
   changeNotice,
   changePack,
   closePack,
   createPack,
+  importAnswerRows,
   importCodes,
   publishNotice,
+  putContact,
   putFeatures,
+  putLinks,
   withdraw,
 } from './operations';
 import type { Operator } from './operators';
 import { Refusal } from './refusal';
 import type { Sql } from '../store/engine';
 import { gameById } from '../store/games';
-import { type NoticeView, noticeView } from '../store/console-views';
+import { contactText } from '../store/answers';
+import { allLinks, type NoticeView, noticeView } from '../store/console-views';
+import type { LinkFields } from '../store/links';
 import type { NoticeFields } from '../store/notices';
 import type { PackFields } from '../store/gifts';
 
@@ -129,5 +135,48 @@ export async function saveSwitches(sql: Sql, who: Operator, gameId: number, on: 
   return audited(sql, who, { action: 'game.switches', gameId, target: `game:${gameId}` }, async (tx) => {
     if (Object.keys(changes).length) await putFeatures(tx, gameId, changes);
     return { before, after: changes };
+  });
+}
+
+// ---------------------------------------------------------------- answers, contact, links
+
+export function saveAnswers(sql: Sql, who: Operator, gameId: number, rows: AnswerInput[], replace: boolean) {
+  return audited(
+    sql,
+    who,
+    { action: replace ? 'answers.replace' : 'answers.import', gameId, target: `game:${gameId}` },
+    async (tx) => {
+      const r = await importAnswerRows(tx, gameId, rows, replace);
+      return {
+        ...r,
+        before: null,
+        after: { rows: rows.length, titles: rows.slice(0, 20).map((x) => x.title) },
+      };
+    },
+  );
+}
+
+export function saveContact(sql: Sql, who: Operator, gameId: number, text: string) {
+  return audited(sql, who, { action: 'contact.edit', gameId, target: `game:${gameId}` }, async (tx) => {
+    const before = await contactText(tx, gameId);
+    await putContact(tx, gameId, text);
+    return { before: { text: before ?? '' }, after: { text } };
+  });
+}
+
+export const LINK_ICONS = ['web', 'redpacket', 'voucher'] as const;
+
+export function saveLinks(sql: Sql, who: Operator, gameId: number, links: LinkFields[]) {
+  for (const l of links)
+    if (!/^https?:\/\//i.test(l.url) && !l.url.startsWith('/'))
+      throw new Refusal(
+        400,
+        'invalid_request',
+        `A link's address is http(s) or a path of this server: ${l.url.slice(0, 80)}`,
+      );
+  return audited(sql, who, { action: 'links.edit', gameId, target: `game:${gameId}` }, async (tx) => {
+    const before = await allLinks(tx, gameId);
+    await putLinks(tx, gameId, links);
+    return { before, after: links };
   });
 }

@@ -235,3 +235,24 @@ export function attemptsPerDay(
     [gameId, since],
   );
 }
+
+export function answerList(
+  sql: Sql,
+  gameId: number,
+  limit = 200,
+): Promise<{ title: string; answer: string }[]> {
+  return sql.all(
+    'SELECT problem_name AS title, problem_answer AS answer FROM service_answers WHERE game_id = ? ORDER BY id LIMIT ?',
+    [gameId, limit],
+  );
+}
+
+export function allLinks(
+  sql: Sql,
+  gameId: number,
+): Promise<{ title: string; icon: string; url: string; redpoint: number; enabled: number }[]> {
+  return sql.all(
+    'SELECT title, icon, url, redpoint, enabled FROM custom_links WHERE game_id = ? ORDER BY sort, id',
+    [gameId],
+  );
+}

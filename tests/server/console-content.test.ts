@@ -113,6 +113,37 @@ describe('console content', () => {
     expect(after).toMatchObject({ isOnline: '0', ticket: 0, tlTaoshou: 1 });
   });
 
+  it('saves an answer that the console’s search and the panel’s find alike, links and the contact text', async () => {
+    expect(
+      (await post('/console/g/1001/answers', { title: '控制台问题测试', answer: '<p>这样做</p>' }))
+        .statusCode,
+    ).toBe(303);
+    const found = await app.inject({
+      url: `/console/g/1001/service?q=${encodeURIComponent('控制台问题')}`,
+      cookies: content.cookies,
+    });
+    expect(found.body).toContain('1 answers for');
+    expect(found.body).toContain('控制台问题测试');
+    const panel = await app.inject({
+      url: `/api/searchQuestion?${identityQuery(demo, { callback: 'jsonCallback', keyword: '控制台问题' })}`,
+    });
+    expect(panel.body).toContain('控制台');
+    const links = await post('/console/g/1001/links', {
+      title: '官网',
+      icon: 'web',
+      url: 'https://example.com/',
+      redpoint: '1',
+      enabled: '1',
+    });
+    expect(links.statusCode).toBe(303);
+    expect(await app.sql.all('SELECT title, url, redpoint FROM custom_links WHERE game_id = 1001')).toEqual([
+      { title: '官网', url: 'https://example.com/', redpoint: 1 },
+    ]);
+    const bad = await post('/console/g/1001/links', { title: 'x', icon: 'web', url: 'javascript:alert(1)' });
+    expect(bad.statusCode).toBe(400);
+    expect((await post('/console/g/1001/contact', { text: '客服QQ 12345' })).statusCode).toBe(303);
+  });
+
   it.each([
     ['2025-01-31T20:00', Date.UTC(2025, 0, 31, 12, 0)],
     ['', undefined],

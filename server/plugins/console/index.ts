@@ -29,6 +29,7 @@ import supportPages from './support';
 import moderationPages from './moderation';
 import contentPages from './content';
 import healthPages from './health';
+import servicePages from './service';
 
 export const CONSOLE_CSP = [
   "default-src 'self'",
@@ -283,4 +284,5 @@ export default async function consolePlugin(app: FastifyInstance) {
   moderationPages(app);
   contentPages(app);
   healthPages(app);
+  servicePages(app);
 }

@@ -36,6 +36,7 @@ export const SECTIONS: Section[] = [
   { key: 'invoices', label: 'Invoices', roles: ['owner', 'support'], path: (g) => `/g/${g}/invoices` },
   { key: 'notices', label: 'Notices', roles: ['owner', 'content'], path: (g) => `/g/${g}/notices` },
   { key: 'packs', label: 'Packs', roles: ['owner', 'content'], path: (g) => `/g/${g}/packs` },
+  { key: 'service', label: 'Service', roles: ['owner', 'content'], path: (g) => `/g/${g}/service` },
   { key: 'switches', label: 'Switches', roles: ['owner', 'content'], path: (g) => `/g/${g}/switches` },
 ];
 
