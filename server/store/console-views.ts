@@ -256,3 +256,13 @@ export function allLinks(
     [gameId],
   );
 }
+
+export function apiKeysOf(
+  sql: Sql,
+  gameId: number,
+): Promise<{ keyId: string; createdAt: number; retiredAt: number | null }[]> {
+  return sql.all(
+    'SELECT key_id AS keyId, created_at AS createdAt, retired_at AS retiredAt FROM api_keys WHERE game_id = ? ORDER BY created_at DESC LIMIT 50',
+    [gameId],
+  );
+}

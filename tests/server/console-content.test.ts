@@ -152,3 +152,25 @@ describe('console content', () => {
     if (at) expect(toLocal(at)).toBe(text);
   });
 });
+
+describe('console keys and webhooks', () => {
+  it('lets an owner make a new key, its secret shown once and audited by the key's id alone', async () => {
+    const owner = await signIn(app, 'owner');
+    const r = await app.inject({
+      method: 'POST',
+      url: '/console/g/1001/keys/rotate',
+      cookies: owner.cookies,
+      payload: { _csrf: owner.csrf },
+    });
+    expect(r.statusCode).toBe(201);
+    const keyId = /Key id <code>(uck_[0-9a-f]{24})<\/code>/.exec(r.body)?.[1];
+    const secret = /<code class="secret">([^<]+)<\/code>/.exec(r.body)?.[1] ?? '';
+    expect(keyId).toBeDefined();
+    const log = await app.inject({ url: '/console/audit?action=keys.rotate', cookies: owner.cookies });
+    expect(log.body).toContain(String(keyId));
+    expect(log.body).not.toContain(secret);
+    const page = await app.inject({ url: '/console/g/1001/keys', cookies: owner.cookies });
+    expect(page.body).toContain(String(keyId));
+    expect(page.body).not.toContain(secret);
+  });
+});

@@ -30,6 +30,7 @@ import moderationPages from './moderation';
 import contentPages from './content';
 import healthPages from './health';
 import servicePages from './service';
+import keyPages from './keys';
 
 export const CONSOLE_CSP = [
   "default-src 'self'",
@@ -285,4 +286,5 @@ export default async function consolePlugin(app: FastifyInstance) {
   contentPages(app);
   healthPages(app);
   servicePages(app);
+  keyPages(app);
 }

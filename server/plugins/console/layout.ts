@@ -37,6 +37,7 @@ export const SECTIONS: Section[] = [
   { key: 'notices', label: 'Notices', roles: ['owner', 'content'], path: (g) => `/g/${g}/notices` },
   { key: 'packs', label: 'Packs', roles: ['owner', 'content'], path: (g) => `/g/${g}/packs` },
   { key: 'service', label: 'Service', roles: ['owner', 'content'], path: (g) => `/g/${g}/service` },
+  { key: 'keys', label: 'Keys', roles: ['owner'], path: (g) => `/g/${g}/keys` },
   { key: 'switches', label: 'Switches', roles: ['owner', 'content'], path: (g) => `/g/${g}/switches` },
 ];
 
