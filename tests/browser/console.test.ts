@@ -55,10 +55,8 @@ async function consoleAs(login: string, password = PASSWORD, code = ''): Promise
 async function audit(page: Page): Promise<{ rule: string; targets: string[] }[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: axe's global
     const axe = (window as any).axe;
     const res = await axe.run(document, { resultTypes: ['violations'] });
-    // biome-ignore lint/suspicious/noExplicitAny: axe's result
     return res.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
       .map((v: any) => ({ rule: v.id, targets: v.nodes.map((n: any) => n.target.join(' ')) }));

@@ -154,7 +154,7 @@ describe('console content', () => {
 });
 
 describe('console keys and webhooks', () => {
-  it('lets an owner make a new key, its secret shown once and audited by the key's id alone', async () => {
+  it('lets an owner make a new key, its secret shown once and audited by its id alone', async () => {
     const owner = await signIn(app, 'owner');
     const r = await app.inject({
       method: 'POST',
