@@ -55,11 +55,18 @@ async function consoleAs(login: string, password = PASSWORD, code = ''): Promise
 async function audit(page: Page): Promise<{ rule: string; targets: string[] }[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const axe = (window as any).axe;
+    interface Violation {
+      id: string;
+      impact: string;
+      nodes: { target: string[] }[];
+    }
+    const axe = (
+      window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Violation[] }> } }
+    ).axe;
     const res = await axe.run(document, { resultTypes: ['violations'] });
     return res.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => ({ rule: v.id, targets: v.nodes.map((n: any) => n.target.join(' ')) }));
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
 }
 
