@@ -16,9 +16,12 @@ import {
   operatorByLogin,
   ROLES,
   type Role,
+  setDisabled,
   signinFailed,
   signinSucceeded,
 } from '../store/operators';
+import { revokeSessionsOf } from '../store/console-sessions';
+import { audit } from './audit';
 import { hit } from '../store/verification';
 import { Refusal } from './refusal';
 
@@ -195,6 +198,33 @@ export async function createOperator(
     return id;
   });
   return { id, totpSecret: base32 };
+}
+
+/** Disables an operator (or enables one again); a disabled operator's sessions end at once. */
+export async function setOperatorDisabled(
+  sql: Sql,
+  by: Operator,
+  id: number,
+  disabled: boolean,
+  now = Date.now(),
+) {
+  if (id === by.id) throw new Refusal(409, 'self', 'You cannot disable your own account.');
+  const row = await operatorById(sql, id);
+  if (!row) throw new Refusal(404, 'not_found', `No operator ${id}.`);
+  // An owner acts only on operators whose games are all granted to them.
+  const games = await gamesOf(sql, id);
+  if (games.some((g) => !by.games.includes(g)))
+    throw new Refusal(403, 'not_granted', 'This operator has games that are not granted to you.');
+  await sql.tx(async (tx) => {
+    await setDisabled(tx, id, disabled ? now : null);
+    if (disabled) await revokeSessionsOf(tx, id, now);
+    await audit(tx, by, {
+      action: disabled ? 'operator.disable' : 'operator.enable',
+      target: `operator:${id}`,
+      before: { disabled: row.disabledAt !== null },
+      after: { disabled },
+    });
+  });
 }
 
 // ---------------------------------------------------------------- sign-in

@@ -129,6 +129,34 @@ describe('console sessions', () => {
     expect([await alive(a), await alive(b), await alive(c)]).toEqual([false, false, false]);
   });
 
+  it('ends a disabled operator’s sessions at once, and an owner cannot disable themselves', async () => {
+    await fresh();
+    const mod = await signIn(app, 'moderator');
+    const owner = await signIn(app, 'owner');
+    const id = (await app.sql.one<{ id: number }>("SELECT id FROM operators WHERE login = 'moderator'"))?.id;
+    const self = (await app.sql.one<{ id: number }>("SELECT id FROM operators WHERE login = 'owner'"))?.id;
+    const post = (url: string) =>
+      app.inject({ method: 'POST', url, cookies: owner.cookies, payload: { _csrf: owner.csrf } });
+    expect((await post(`/console/operators/${id}/disable`)).statusCode).toBe(303);
+    expect((await app.inject({ url: '/console/audit', cookies: mod.cookies })).statusCode).toBe(303);
+    expect((await postSignin(app, { login: 'moderator' })).statusCode).toBe(401);
+    expect((await post(`/console/operators/${self}/disable`)).statusCode).toBe(409);
+  });
+
+  it('serves a session made on one instance from another over the same database', async () => {
+    const { buildApp } = await import('../../server/app');
+    await fresh();
+    const s = await signIn(app, 'support');
+    const second = await buildApp({ sql: app.sql, settings: app.settings });
+    try {
+      const r = await second.inject({ url: '/console/audit', cookies: s.cookies });
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('support (support)');
+    } finally {
+      await second.close();
+    }
+  });
+
   it('is framed by nobody and runs no inline script, signed in or not', async () => {
     await fresh();
     const s = await signIn(app, 'moderator');

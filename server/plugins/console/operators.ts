@@ -8,6 +8,7 @@ import {
   ROLES,
   type Role,
   sealTotp,
+  setOperatorDisabled,
   totpUri,
 } from '../../domain/operators';
 import { Refusal } from '../../domain/refusal';
@@ -15,9 +16,13 @@ import { gameNames } from '../../store/games';
 import { gamesOf, operatorById, operatorList, setTotpSecret } from '../../store/operators';
 import { navOf, okMessage } from './context';
 import { BASE, define, who } from './guard';
-import { csrfField, flash, html, layout, when } from './layout';
+import { csrfField, flash, html, layout, postButton, when } from './layout';
 
-const OK = { created: 'Operator created.' };
+const OK = {
+  created: 'Operator created.',
+  disabled: 'Operator disabled; their sessions have ended.',
+  enabled: 'Operator enabled.',
+};
 
 export default function operatorPages(app: FastifyInstance, secret: string) {
   const listPage = async (request: Parameters<typeof navOf>[0], extra = html``) => {
@@ -29,10 +34,11 @@ export default function operatorPages(app: FastifyInstance, secret: string) {
       'Operators',
       nav,
       html`${flash('ok', okMessage(request, OK))}${extra}
-<table class="striped"><thead><tr><th scope="col">Login</th><th scope="col">Role</th><th scope="col">Games</th><th scope="col">Second factor</th><th scope="col">Created</th></tr></thead>
+<table class="striped"><thead><tr><th scope="col">Login</th><th scope="col">Role</th><th scope="col">Games</th><th scope="col">Second factor</th><th scope="col">Created</th><th scope="col">Access</th></tr></thead>
 <tbody>${rows.map(
         (r, i) =>
-          html`<tr><td>${r.login}</td><td>${r.role}</td><td>${granted[i].map((g) => all.find((x) => x.id === g)?.name ?? g).join(', ')}</td><td>${r.totpSecret ? 'yes' : 'no'}</td><td>${when(r.createdAt)}</td></tr>`,
+          html`<tr><td>${r.login}</td><td>${r.role}</td><td>${granted[i].map((g) => all.find((x) => x.id === g)?.name ?? g).join(', ')}</td><td>${r.totpSecret ? 'yes' : 'no'}</td><td>${when(r.createdAt)}</td>
+<td>${r.id === nav.operator?.id ? 'you' : postButton(`${BASE}/operators/${r.id}/${r.disabledAt ? 'enable' : 'disable'}`, r.disabledAt ? 'Enable' : 'Disable', nav.csrf)}</td></tr>`,
       )}</tbody></table>
 <h2>New operator</h2>
 <form method="post" action="${BASE}/operators" class="grid-form">${csrfField(nav.csrf)}
@@ -102,6 +108,18 @@ export default function operatorPages(app: FastifyInstance, secret: string) {
         .send(await listPage(request, shown));
     },
   });
+
+  for (const act of ['disable', 'enable'] as const)
+    define(app, {
+      method: 'POST',
+      url: `/operators/:id/${act}`,
+      roles: ['owner'],
+      handler: async (request, reply) => {
+        const id = Number((request.params as { id: string }).id);
+        await setOperatorDisabled(app.sql, who(request), id, act === 'disable');
+        return reply.redirect(`${BASE}/operators?ok=${act}d`, 303);
+      },
+    });
 
   define(app, {
     method: 'GET',
