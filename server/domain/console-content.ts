@@ -20,7 +20,8 @@ import { Refusal } from './refusal';
 import type { Sql } from '../store/engine';
 import { gameById } from '../store/games';
 import { contactText } from '../store/answers';
-import { allLinks, type NoticeView, noticeView } from '../store/console-views';
+import { allLinks, type NoticeView } from '../store/console-views';
+import { noticeOf } from '../store/notices';
 import type { LinkFields } from '../store/links';
 import type { NoticeFields } from '../store/notices';
 import type { PackFields } from '../store/gifts';
@@ -49,13 +50,13 @@ export function saveNotice(
     who,
     { action: id ? 'notice.edit' : 'notice.publish', gameId, target: id ? `notice:${id}` : 'notice' },
     async (tx) => {
-      const before = id ? await noticeView(tx, gameId, id) : undefined;
+      const before = id ? await noticeOf(tx, id, gameId) : undefined;
       if (id && !before) throw new Refusal(404, 'not_found', `No notice ${id} in this game.`);
       const saved = id ? await changeNotice(tx, gameId, id, f) : await publishNotice(tx, gameId, f);
       return {
         id: saved.id,
         before: noticeState(before) ?? null,
-        after: { id: saved.id, ...noticeState(await noticeView(tx, gameId, saved.id)) },
+        after: { id: saved.id, ...noticeState(await noticeOf(tx, saved.id, gameId)) },
       };
     },
   );
@@ -63,7 +64,7 @@ export function saveNotice(
 
 export function withdrawNotice(sql: Sql, who: Operator, gameId: number, id: number) {
   return audited(sql, who, { action: 'notice.withdraw', gameId, target: `notice:${id}` }, async (tx) => {
-    const before = await noticeView(tx, gameId, id);
+    const before = await noticeOf(tx, id, gameId);
     await withdraw(tx, gameId, id);
     return { before: noticeState(before) ?? null, after: null };
   });

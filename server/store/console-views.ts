@@ -121,14 +121,6 @@ export function noticeList(sql: Sql, gameId: number, limit = 100): Promise<Notic
   );
 }
 
-export function noticeView(sql: Sql, gameId: number, id: number): Promise<NoticeView | undefined> {
-  return sql.one(
-    `SELECT id, type, uid, show_name AS showName, show_desc AS showDesc, title, content, published_at AS publishedAt
-       FROM notices WHERE game_id = ? AND id = ?`,
-    [gameId, id],
-  );
-}
-
 export interface PackView {
   id: number;
   name: string;

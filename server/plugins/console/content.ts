@@ -15,10 +15,11 @@ import {
 import { Refusal } from '../../domain/refusal';
 import { parseCsvRecords } from '../../admin/csv';
 import { gameById, switchOn } from '../../store/games';
-import { noticeList, noticeView, packList } from '../../store/console-views';
+import { noticeList, packList } from '../../store/console-views';
+import { noticeOf } from '../../store/notices';
 import type { ConditionKind } from '../../store/gifts';
 import { navOf, okMessage } from './context';
-import { BASE, define, gameParam, who } from './guard';
+import { BASE, define, defineAction, gameParam, who } from './guard';
 import { csrfField, flash, html, layout, postButton, when } from './layout';
 
 const ROLES = ['owner', 'content'] as const;
@@ -71,7 +72,7 @@ export default function contentPages(app: FastifyInstance) {
       const game = gameParam(request);
       const nav = await navOf(request, 'notices');
       const editId = Number((request.query as { edit?: string }).edit || 0);
-      const editing = editId ? await noticeView(app.sql, game, editId) : undefined;
+      const editing = editId ? await noticeOf(app.sql, editId, game) : undefined;
       const list = await noticeList(app.sql, game);
       const now = Date.now();
       const n = editing;
@@ -158,15 +159,11 @@ export default function contentPages(app: FastifyInstance) {
       },
     });
 
-  define(app, {
-    method: 'POST',
+  defineAction(app, {
     url: '/g/:game/notices/:id/withdraw',
     roles: ROLES,
-    handler: async (request, reply) => {
-      const game = gameParam(request);
-      await withdrawNotice(app.sql, who(request), game, Number((request.params as { id: string }).id));
-      return reply.redirect(`${BASE}/g/${game}/notices?ok=withdrawn`, 303);
-    },
+    act: (op, game, id) => withdrawNotice(app.sql, op, game, id),
+    back: (game) => `/g/${game}/notices?ok=withdrawn`,
   });
 
   // The preview is the panel's notice page, its stylesheets and its sanitizer (dist/panel/preview.js).
@@ -292,15 +289,11 @@ export default function contentPages(app: FastifyInstance) {
       },
     });
 
-  define(app, {
-    method: 'POST',
+  defineAction(app, {
     url: '/g/:game/packs/:id/close',
     roles: ROLES,
-    handler: async (request, reply) => {
-      const game = gameParam(request);
-      await closeGiftPack(app.sql, who(request), game, Number((request.params as { id: string }).id));
-      return reply.redirect(`${BASE}/g/${game}/packs?ok=closed`, 303);
-    },
+    act: (op, game, id) => closeGiftPack(app.sql, op, game, id),
+    back: (game) => `/g/${game}/packs?ok=closed`,
   });
 
   define(app, {

@@ -128,3 +128,31 @@ export function who(request: FastifyRequest): Operator {
   if (!request.operator) throw new Forbidden('Sign in first.');
   return request.operator;
 }
+
+/**
+ * A one-button action on a game's target: runs `act` with the game and the `:id` of the address,
+ * then goes back to `back` with an `ok` key for its message.
+ */
+export function defineAction(
+  app: FastifyInstance,
+  a: {
+    url: string;
+    roles: readonly Role[];
+    act: (who: Operator, game: number, id: number) => Promise<unknown>;
+    back: (game: number, id: number) => string;
+  },
+): void {
+  define(app, {
+    method: 'POST',
+    url: a.url,
+    roles: a.roles,
+    handler: async (request, reply) => {
+      const game = gameParam(request);
+      const id = Number(
+        (request.params as { id?: string; uid?: string }).id ?? (request.params as { uid?: string }).uid,
+      );
+      await a.act(who(request), game, id);
+      return reply.redirect(`${BASE}${a.back(game, id)}`, 303);
+    },
+  });
+}

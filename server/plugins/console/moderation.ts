@@ -13,7 +13,7 @@ import {
 import { picturesOf } from '../../store/forum';
 import { bansOf, blockedWords, newestPosts, newestThreads } from '../../store/moderation';
 import { navOf, okMessage } from './context';
-import { BASE, define, gameParam, who } from './guard';
+import { BASE, define, defineAction, gameParam, who } from './guard';
 import { csrfField, flash, html, layout, postButton, type SafeHtml, when } from './layout';
 
 const ROLES = ['owner', 'moderator'] as const;
@@ -108,22 +108,11 @@ ${posts.length === PAGE ? html`<p><a href="${BASE}/g/${game}/forum?postsBefore=$
 
   for (const kind of ['thread', 'post'] as const)
     for (const act of ['hide', 'restore', 'delete'] as const)
-      define(app, {
-        method: 'POST',
+      defineAction(app, {
         url: `/g/:game/forum/${kind}s/:id/${act}`,
         roles: ROLES,
-        handler: async (request, reply) => {
-          const game = gameParam(request);
-          await moderate(
-            app.sql,
-            who(request),
-            game,
-            kind,
-            Number((request.params as { id: string }).id),
-            act,
-          );
-          return reply.redirect(`${BASE}/g/${game}/forum?ok=${act}`, 303);
-        },
+        act: (op, game, id) => moderate(app.sql, op, game, kind, id, act),
+        back: (game) => `/g/${game}/forum?ok=${act}`,
       });
 
   define(app, {
@@ -151,15 +140,11 @@ ${posts.length === PAGE ? html`<p><a href="${BASE}/g/${game}/forum?postsBefore=$
     },
   });
 
-  define(app, {
-    method: 'POST',
+  defineAction(app, {
     url: '/g/:game/bans/:uid/lift',
     roles: ROLES,
-    handler: async (request, reply) => {
-      const game = gameParam(request);
-      await unbanPlayer(app.sql, who(request), game, Number((request.params as { uid: string }).uid));
-      return reply.redirect(`${BASE}/g/${game}/forum?ok=unban`, 303);
-    },
+    act: (op, game, uid) => unbanPlayer(app.sql, op, game, uid),
+    back: (game) => `/g/${game}/forum?ok=unban`,
   });
 
   define(app, {

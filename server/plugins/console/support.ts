@@ -6,7 +6,7 @@ import type { InvoiceRequest } from '../../domain/invoice-requests';
 import { Refusal } from '../../domain/refusal';
 import { decideInvoice, deletionLog, lookUpPlayer, revokePlayerSessions } from '../../domain/support';
 import { navOf, okMessage } from './context';
-import { BASE, define, gameParam, who } from './guard';
+import { BASE, define, defineAction, gameParam, who } from './guard';
 import { csrfField, flash, html, layout, postButton, when } from './layout';
 
 const ROLES = ['owner', 'support'] as const;
@@ -67,16 +67,11 @@ ${p.posts.map((x) => html`<li>Reply ${x.floor} in thread ${x.tid}: ${x.content.s
     },
   });
 
-  define(app, {
-    method: 'POST',
+  defineAction(app, {
     url: '/g/:game/players/:uid/sessions/revoke',
     roles: ROLES,
-    handler: async (request, reply) => {
-      const game = gameParam(request);
-      const uid = Number((request.params as { uid: string }).uid);
-      await revokePlayerSessions(app.sql, who(request), game, uid);
-      return reply.redirect(`${BASE}/g/${game}/players?uid=${uid}&ok=revoked`, 303);
-    },
+    act: (op, game, uid) => revokePlayerSessions(app.sql, op, game, uid),
+    back: (game, uid) => `/g/${game}/players?uid=${uid}&ok=revoked`,
   });
 
   const stateOf = (request: FastifyRequest) => {
