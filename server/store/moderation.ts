@@ -30,7 +30,7 @@ export async function clearTakedown(sql: Sql, kind: Kind, id: number): Promise<v
   await sql.run(`DELETE FROM forum_takedowns WHERE ${column(kind)} = ?`, [id]);
 }
 
-/** SQL that is true when the thread `alias.id` was taken down (for the panel's reads). */
+/** SQL that is true when the thread `alias.id` was taken down: the panel's reads leave it out. */
 export function threadTakenDown(alias: string): string {
   return `EXISTS (SELECT 1 FROM forum_takedowns d WHERE d.thread_id = ${alias}.id)`;
 }
