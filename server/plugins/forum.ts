@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { DEFAULT_AVATAR } from '../../page/partials/home';
+import { postingRefusal } from '../domain/moderation';
 import { beijingTime, playerRefusal } from '../format';
 import { envelope, int, type JsonSchema, list, record, str, text, whole, withIdentity } from '../schema';
 import { setAvatar } from '../store/players';
@@ -300,6 +301,8 @@ export default fp(
         if (body.text.trim() === '') return playerRefusal(TEXTS.noText);
         if (length(body.title) > LIMITS.title) return playerRefusal(TEXTS.titleTooLong);
         if (length(body.text) > LIMITS.text) return playerRefusal(TEXTS.textTooLong);
+        const barred = await postingRefusal(app.sql, player.gameId, player.uid, [body.title, body.text]);
+        if (barred) return playerRefusal(barred);
         const parsed = app.pictures.parseList(body.imgList);
         if (!parsed.ok) return playerRefusal(parsed.message);
         const tid = await app.pictures.saveWith(parsed.pictures, player.uid, (tx, stored) =>
@@ -342,6 +345,8 @@ export default fp(
           return playerRefusal(TEXTS.noParent);
         if (body.content.trim() === '') return playerRefusal(TEXTS.noReply);
         if (length(body.content) > LIMITS.reply) return playerRefusal(TEXTS.replyTooLong);
+        const barred = await postingRefusal(app.sql, player.gameId, player.uid, [body.content]);
+        if (barred) return playerRefusal(barred);
         const parsed = app.pictures.parseList(body.imgList);
         if (!parsed.ok) return playerRefusal(parsed.message);
         const saved = await app.pictures.saveWith(parsed.pictures, player.uid, (tx, stored) =>
