@@ -70,10 +70,6 @@ async function audit(page: Page): Promise<{ rule: string; targets: string[] }[]>
   });
 }
 
-async function toastTexts(page: Page): Promise<string[]> {
-  return page.locator('.toast').allTextContents();
-}
-
 describe('the console beside the panel', () => {
   it('an owner makes a content operator, who publishes a notice the demo player sees in both layouts', async () => {
     const owner = await consoleAs('owner', PASSWORD, await ownerCode());
@@ -158,9 +154,7 @@ describe('the console beside the panel', () => {
     await panel.fill('#thread-title', '再发一帖');
     await panel.fill('#post-content', '还想说');
     await panel.click('#submit-thread');
-    await expect
-      .poll(() => toastTexts(panel))
-      .toEqual(expect.arrayContaining([expect.stringContaining('你已被禁止发言')]));
+    await expect.poll(() => panel.locator('.message-box').textContent()).toContain('你已被禁止发言');
     expect(await sqlValue(server.app, "SELECT COUNT(*) FROM forum_threads WHERE subject = '再发一帖'")).toBe(
       0,
     );
@@ -225,6 +219,8 @@ describe('the console beside the panel', () => {
       '/g/1001/packs',
       `/g/1001/packs/${packId}/codes`,
       '/g/1001/switches',
+      '/g/1001/service',
+      '/g/1001/keys',
       '/audit',
       '/operators',
       '/account',
