@@ -233,3 +233,34 @@ describe('the console beside the panel', () => {
     expect(report).toEqual({});
   });
 });
+
+describe('the console against another site', () => {
+  it('gets no session cookie with a form another site posts, and is framed by no other page', async () => {
+    const support = await consoleAs('support');
+    const context = support.context();
+    // A page of no site of ours (an opaque origin) in the same browser profile.
+    const attacker = await context.newPage();
+    await attacker.setContent(
+      `<form id="f" method="post" action="${server.baseUrl}/console/signout-everywhere"><input name="_csrf" value="x"></form>`,
+    );
+    const [answer] = await Promise.all([
+      attacker.waitForResponse((r) => r.url().endsWith('/console/signout-everywhere')),
+      attacker.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit()),
+    ]);
+    expect(answer.status()).toBe(401);
+    // The operator is still signed in.
+    const still = await support.goto(`${server.baseUrl}/console/audit`);
+    expect(still?.url()).toContain('/console/audit');
+
+    const framer = await context.newPage();
+    await framer.setContent(
+      `<iframe id="x" src="${server.baseUrl}/console/audit" width="600" height="400"></iframe>`,
+    );
+    await framer.waitForTimeout(500);
+    const framed = framer.frames().find((f) => f.url().includes('/console/'));
+    const text = framed ? await framed.evaluate(() => document.body?.textContent ?? '').catch(() => '') : '';
+    // The sign-in page needs no cookie: only the page's own headers keep it out of the frame.
+    expect(text).not.toContain('Sign in');
+    await support.close();
+  });
+});
