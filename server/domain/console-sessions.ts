@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { hashToken } from '../crypto';
 import {
   addSession,
+  dropEndedSessions,
   liveSession,
   revokeSession,
   revokeSessionsOf,
@@ -29,6 +30,8 @@ export async function openSession(
   const id = randomBytes(32).toString('base64url');
   const csrf = randomBytes(24).toString('base64url');
   await addSession(sql, { idHash: hashToken(id), operatorId, csrf, now, expiresAt: now + ABSOLUTE_MS });
+  // Now and then the sessions ended a day ago go, so the table stays as small as the ones in use.
+  if (Math.random() < 0.02) await dropEndedSessions(sql, now - 86_400_000);
   return { id, csrf };
 }
 

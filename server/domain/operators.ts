@@ -19,6 +19,7 @@ import {
   setDisabled,
   signinFailed,
   signinSucceeded,
+  takeTotpStep,
 } from '../store/operators';
 import { revokeSessionsOf } from '../store/console-sessions';
 import { audit } from './audit';
@@ -131,11 +132,11 @@ export function totpCode(base32: string, at = Date.now()): string {
   return totpOf('x', base32).generate({ timestamp: at });
 }
 
-function totpValid(login: string, base32: string, code: string, at: number): boolean {
-  return (
-    /^[0-9]{6}$/.test(code) &&
-    totpOf(login, base32).validate({ token: code, timestamp: at, window: 1 }) !== null
-  );
+/** The time step of a valid code (one step either side of now is accepted), or null. */
+function totpStep(login: string, base32: string, code: string, at: number): number | null {
+  if (!/^[0-9]{6}$/.test(code)) return null;
+  const delta = totpOf(login, base32).validate({ token: code, timestamp: at, window: 1 });
+  return delta === null ? null : Math.floor(at / 30_000) + delta;
 }
 
 // ---------------------------------------------------------------- accounts
@@ -253,11 +254,13 @@ export async function signIn(
   }
   if (row.lockedUntil > now) return { ok: false, reason: 'locked' };
   const passwordOk = await checkOperatorPassword(input.password, row.passwordHash);
-  let codeOk = true;
+  let step: number | null = null;
   if (row.totpSecret) {
     const base32 = openTotp(secret, row.totpSecret);
-    codeOk = base32 !== null && totpValid(row.login, base32, input.code.trim(), now);
+    step = base32 === null ? null : totpStep(row.login, base32, input.code.trim(), now);
   }
+  // A code signs in once: one seen over a shoulder or in a log is spent.
+  const codeOk = !row.totpSecret || (step !== null && passwordOk && (await takeTotpStep(sql, row.id, step)));
   if (!passwordOk || !codeOk) {
     const n = await signinFailed(sql, row.id, LOCK_AFTER, now + LOCK_MS);
     if (n >= LOCK_AFTER) return { ok: false, reason: 'locked' };

@@ -86,3 +86,16 @@ export async function setTotpSecret(sql: Sql, id: number, sealed: string): Promi
 export async function setDisabled(sql: Sql, id: number, at: number | null): Promise<void> {
   await sql.run('UPDATE operators SET disabled_at = ? WHERE id = ?', [at, id]);
 }
+
+/** Takes the code of a time step once: false when this step or a later one was taken already. */
+export async function takeTotpStep(sql: Sql, id: number, step: number): Promise<boolean> {
+  return (
+    (
+      await sql.run('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', [
+        step,
+        id,
+        step,
+      ])
+    ).changes === 1
+  );
+}

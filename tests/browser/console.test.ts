@@ -32,9 +32,11 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The owner's code; a code signs in once, so the step last taken is forgotten first. */
 async function ownerCode(): Promise<string> {
   const key = await demoOwnerKey(server.app.sql, consoleKey(server.app.settings));
   if (!key) throw new Error('no demo owner');
+  await server.app.sql.run("UPDATE operators SET totp_last_step = 0 WHERE login = 'owner'");
   return totpCode(key);
 }
 

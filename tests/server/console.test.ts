@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../../server/crypto';
 import { createOperator } from '../../server/domain/operators';
 import { makeApp } from './helpers';
-import { consoleSecret, postSignin, signIn, signinForm } from './support/console';
+import { consoleSecret, ownerCode, postSignin, signIn, signinForm } from './support/console';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -48,7 +48,7 @@ describe('console sign-in', () => {
     });
   });
 
-  it('refuses a sign-in form without its token, and an owner without the authenticator code', async () => {
+  it('refuses a sign-in form without its token, an owner without the authenticator code, and a code used before', async () => {
     await fresh();
     const form = await signinForm(app);
     const noPre = await app.inject({
@@ -61,6 +61,10 @@ describe('console sign-in', () => {
     const owner = await postSignin(app, { login: 'owner' });
     expect(owner.statusCode).toBe(401);
     expect(owner.body).toContain('The login, password or code is wrong.');
+    // A code signs in once.
+    const code = await ownerCode(app);
+    expect((await postSignin(app, { login: 'owner', code })).statusCode).toBe(303);
+    expect((await postSignin(app, { login: 'owner', code })).statusCode).toBe(401);
   });
 
   it('locks an account after five failures, even against the right password, and answers the same for an unknown login', async () => {

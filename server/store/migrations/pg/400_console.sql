@@ -5,6 +5,7 @@ CREATE TABLE operators (
   password_hash TEXT NOT NULL,
   role TEXT NOT NULL CHECK (role IN ('owner', 'content', 'moderator', 'support')),
   totp_secret TEXT NOT NULL DEFAULT '',
+  totp_last_step BIGINT NOT NULL DEFAULT 0,
   failed_signins INTEGER NOT NULL DEFAULT 0 CHECK (failed_signins >= 0),
   locked_until BIGINT NOT NULL DEFAULT 0,
   created_at BIGINT NOT NULL,

@@ -1,7 +1,8 @@
 -- The operator console: operators, the games each may act on, their sessions and the audit log.
 
 -- `password_hash`: scrypt with a salt of its own. `totp_secret`: the second factor's key, sealed
--- with the server's secret (never kept in the clear); empty while none is set up. The sign-in
+-- with the server's secret (never kept in the clear); empty while none is set up. `totp_last_step`:
+-- the time step of the last code taken, so that no code signs in twice. The sign-in
 -- failures since the last success lock the account until `locked_until`.
 CREATE TABLE operators (
   id INTEGER PRIMARY KEY,
@@ -9,6 +10,7 @@ CREATE TABLE operators (
   password_hash TEXT NOT NULL,
   role TEXT NOT NULL CHECK (role IN ('owner', 'content', 'moderator', 'support')),
   totp_secret TEXT NOT NULL DEFAULT '',
+  totp_last_step INTEGER NOT NULL DEFAULT 0,
   failed_signins INTEGER NOT NULL DEFAULT 0 CHECK (failed_signins >= 0),
   locked_until INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
