@@ -14,7 +14,7 @@ const PICTURES = Object.values(FORUM_PICTURES);
 
 /** 520 more threads (every other one with pictures), and one thread of 20 replies with pictures. */
 function fill(app: FastifyInstance): void {
-  const db = app.db;
+  const db = app.db!;
   const addThread = db.prepare(
     `INSERT INTO forum_threads (game_id, uid, caid, subject, content, post_count, created_at)
      VALUES (1001, 200002, '1', ?, ?, ?, ?)`,

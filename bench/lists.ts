@@ -59,11 +59,14 @@ export async function run(): Promise<BenchRow[]> {
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const r = (await page.evaluate((args) => (window as any).bench.measure(args), {
-      rounds: ROUNDS,
-      trials: TRIALS,
-      pages: PAGES,
-    })) as InPage;
+    const r = (await page.evaluate(
+      (args) => (window as unknown as { bench: { measure(a: typeof args): unknown } }).bench.measure(args),
+      {
+        rounds: ROUNDS,
+        trials: TRIALS,
+        pages: PAGES,
+      },
+    )) as InPage;
     // The 2nd and 50th page of every trial, and as steadier readings pages 2-11 against 41-50.
     const at = (m: number[][], i: number) => median(m.map((t) => t[i]));
     const span = (m: number[][], from: number, to: number) => median(m.flatMap((t) => t.slice(from, to)));

@@ -101,12 +101,12 @@ function generator(seed: number) {
 }
 
 function fill(app: FastifyInstance, count: number): void {
-  const add = app.db.prepare(
+  const add = app.db!.prepare(
     'INSERT INTO service_answers (game_id, problem_name, problem_answer, created_at) VALUES (?, ?, ?, ?)',
   );
   const make = generator(20240601);
   const now = Date.now();
-  app.db.transaction(() => {
+  app.db!.transaction(() => {
     for (let i = 0; i < count; i++) {
       const [title, answer] = make();
       add.run(DEMO.gameId, title, answer, now);

@@ -15,5 +15,10 @@ bash scripts/ensure-postgres.sh -- bash -c 'npx vitest run --project server && n
 rc=$?
 set -e
 # 3: no PostgreSQL could be had; the script has said why in one line.
-if [ "$rc" = 3 ]; then echo "server and browser tests ran on SQLite only"; exit 0; fi
+# Under CI both engines must run, so a missing PostgreSQL fails the run.
+if [ "$rc" = 3 ]; then
+  if [ "${CI:-}" = true ]; then echo "CI needs PostgreSQL: none could be started" >&2; exit 1; fi
+  echo "server and browser tests ran on SQLite only"
+  exit 0
+fi
 exit "$rc"

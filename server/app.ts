@@ -3,7 +3,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './store/sqlite';
-import { playerRefusal } from './format';
+import { playerRefusal } from './plugins/reply';
 import assets from './plugins/assets';
 import deletion from './plugins/deletion';
 import collectors from './plugins/collectors';
@@ -42,8 +42,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The data layer's engine; the stores in server/store/ take it. */
     sql: Sql;
-    /** The SQLite connection behind `sql` (SQLite only). */
-    db: Db;
+    /** The SQLite connection behind `sql`; undefined on PostgreSQL, which has no such handle. */
+    db: Db | undefined;
     settings: Settings;
   }
 }
@@ -162,7 +162,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await seedDemoOperators(sql, settings, consoleKey(settings));
   }
   app.decorate('sql', sql);
-  app.decorate('db', db as Db);
+  app.decorate('db', db);
   app.decorate('settings', settings);
   if (opened.owned) app.addHook('onClose', async () => sql.close());
 

@@ -17,10 +17,72 @@
 //     schema: { body: withIdentity({ content: text(2000, 1), imgList: { type: 'string' } }, ['content']) },
 //   }, handler);
 
+import type { FastifyTypeProvider } from 'fastify';
+
 export type JsonSchema = Record<string, unknown>;
 
+// A schema that also carries, in its type only, the type of the values it accepts: routes declared
+// on `app.withTypeProvider<SchemaTypes>()` take their request types from their schemas, so that a
+// route's types and what its validator lets through cannot drift apart.
+declare const VALUE: unique symbol;
+
+/** A schema of values of type `T`. */
+export type Typed<T> = JsonSchema & { readonly [VALUE]?: T };
+
+/** The type of the values a schema accepts; unknown for a schema that does not say. */
+export type TypeOf<S> = S extends { readonly [VALUE]?: infer T }
+  ? unknown extends T
+    ? unknown
+    : T
+  : unknown;
+
+declare const DEFAULTED: unique symbol;
+
+/** A schema with a default: the validator fills the value in, so that it is always there. */
+export type WithDefault<T> = Typed<T> & { readonly [DEFAULTED]: true };
+
+type DefaultedKeys<P> = { [K in keyof P]: P[K] extends { readonly [DEFAULTED]: true } ? K : never }[keyof P];
+
+/** An object of the properties' types, the `R` ones (and those with a default) required. */
+export type ObjectOf<P extends Record<string, JsonSchema>, R extends keyof P = never> = {
+  [K in R | DefaultedKeys<P>]: TypeOf<P[K]>;
+} & { [K in Exclude<keyof P, R | DefaultedKeys<P>>]?: TypeOf<P[K]> };
+
+/** The schema with a default value. */
+export function withDefault<T>(schema: Typed<T>, value: T): WithDefault<T> {
+  return { ...schema, default: value } as JsonSchema as WithDefault<T>;
+}
+
+/** The type provider of routes whose schemas are built with these helpers. */
+export interface SchemaTypes extends FastifyTypeProvider {
+  validator: TypeOf<this['schema']>;
+  serializer: TypeOf<this['schema']>;
+}
+
+const typed = <T>(schema: JsonSchema): Typed<T> => schema;
+
+/** One of the given values (texts or whole numbers). */
+export function oneOf<const V extends readonly (string | number)[]>(values: V): Typed<V[number]> {
+  return typed({ type: typeof values[0] === 'number' ? 'integer' : 'string', enum: [...values] });
+}
+
+/** An object of the given properties, nothing else; `required` name the ones that must be there. */
+export function objectOf<P extends Record<string, JsonSchema>, R extends keyof P & string = never>(
+  properties: P,
+  required: readonly R[] = [],
+  extra: JsonSchema = {},
+): Typed<ObjectOf<P, R>> {
+  return typed({
+    type: 'object',
+    properties,
+    required: [...required],
+    additionalProperties: false,
+    ...extra,
+  });
+}
+
 /** A text of at most `max` characters (and at least `min`). */
-export function text(max: number, min = 0): JsonSchema {
+export function text(max: number, min = 0): Typed<string> {
   return min > 0 ? { type: 'string', maxLength: max, minLength: min } : { type: 'string', maxLength: max };
 }
 
@@ -28,7 +90,7 @@ export function text(max: number, min = 0): JsonSchema {
 export const FINITE = 'x-finite';
 
 /** A whole number within bounds; query and form values are coerced from text. */
-export function int(minimum = 0, maximum = 2_147_483_647): JsonSchema {
+export function int(minimum = 0, maximum = 2_147_483_647): Typed<number> {
   return { type: 'integer', minimum, maximum, [FINITE]: true };
 }
 
@@ -56,13 +118,23 @@ export const identityProps = {
 } as const;
 
 /** An object schema of the identity parameters and the route's own properties. */
-export function withIdentity(props: Record<string, JsonSchema> = {}, required: string[] = []): JsonSchema {
-  return {
-    type: 'object',
-    properties: { ...identityProps, ...props },
-    required,
-    additionalProperties: false,
-  };
+export function withIdentity<
+  P extends Record<string, JsonSchema> = Record<never, never>,
+  R extends keyof P & string = never,
+>(
+  props: P = {} as P,
+  required: readonly R[] = [],
+): Typed<ObjectOf<Omit<typeof identityProps, keyof P> & P, R>> {
+  // A route's own property of an identity name (the game-detail page's productId) takes its place.
+  return objectOf({ ...identityProps, ...props }, required) as JsonSchema;
+}
+
+/** An object schema of a route's own query or path parameters (no identity). */
+export function fields<P extends Record<string, JsonSchema>, R extends keyof P & string = never>(
+  properties: P,
+  required: R[] = [],
+): Typed<ObjectOf<P, R>> {
+  return required.length ? { type: 'object', properties, required } : { type: 'object', properties };
 }
 
 // Reply schemas. Replies serialise through them, and a member a reply schema does not list is
@@ -127,3 +199,10 @@ export function htmlPage(statuses: Record<number, string>): Record<number, JsonS
   }
   return out;
 }
+
+// Whole numbers as the panel sends them in texts: decimal digits only, so that values such as
+// "1e400" or "0x10" never reach the database as something else.
+/** A page number from 1 to 100000, as text. */
+export const pageDigits: Typed<string> = { type: 'string', pattern: '^(?:[1-9][0-9]{0,4}|100000)$' };
+/** A positive id of at most ten digits, as text. */
+export const idDigits: Typed<string> = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' };

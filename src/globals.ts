@@ -4,10 +4,10 @@ import { doActionFunction, onNativeCallback } from './shell/bridge';
 import { jsonCallback } from './shell/requests';
 import { getReferer } from './shell/referer';
 import { guard } from './shell/boundary';
-import { openFrameOrigin } from './shell/siteframe';
+import { openFrameOrigin } from './siteframe/siteframe';
 import { putEventMsgData } from './telemetry/events';
 import { referAmount } from './account/balance';
-import { get_verify_code, ResetsendPhoneCode, sendSMSCode } from './account/subaccounts';
+import { get_verify_code, ResetsendPhoneCode, sendSMSCode } from './account/phone';
 
 export function assignGlobals(): void {
   const w = window as unknown as Record<string, unknown>;

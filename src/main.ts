@@ -1,25 +1,44 @@
-// Panel start-up: bind every area to the served page, start the heartbeat, and load the first
-// gift page and the customer-service hub once the page has finished loading.
-import { bindAnswers } from './service/answers';
-import { bindServiceHub } from './service/hub';
-import { bindAccountActions } from './account/actions';
-import { bindDialogForms } from './account/forms';
-import { bindInvoices } from './account/invoices';
-import { bindOrders } from './account/orders';
-import { bindSubAccounts } from './account/subaccounts';
-import { bindCommunityOnDemand } from './community/lazy';
-import { bindGifts } from './content/gifts';
-import { bindNotices } from './content/notices';
+// Panel start-up: bind every area to the served page, start the heartbeat, and run the areas' first
+// loads (the first gift page, the customer-service hub) once the page has finished loading.
+import { accountActionsArea } from './account/actions';
+import { dialogFormsArea } from './account/forms';
+import { invoicesArea } from './account/invoices';
+import { ordersArea } from './account/orders';
+import { passwordArea } from './account/password';
+import { phoneArea } from './account/phone';
+import { subAccountsArea } from './account/subaccounts';
+import { communityArea } from './community/lazy';
+import { giftsArea } from './content/gifts';
+import { noticesArea } from './content/notices';
 import { assignGlobals } from './globals';
 import { initKit } from './kit';
+import { answersArea } from './service/answers';
+import { serviceHubArea } from './service/hub';
 import { guard, installSwallow } from './shell/boundary';
 import { bindKeyboardActivation } from './shell/dom';
 import { bindNavigation } from './shell/nav';
-import { hooks } from './shell/registry';
-import { bindRichLinks } from './shell/rich';
-import { bindSiteFrame } from './shell/siteframe';
-import { bindEventReports } from './telemetry/events';
+import { type Area, provideArea } from './shell/registry';
+import { siteFrameArea } from './siteframe/siteframe';
+import { eventReportsArea } from './telemetry/events';
 import { startHeartbeat } from './telemetry/heartbeat';
+
+/** Every feature area, in the order they bind and run their first loads. */
+export const AREAS: readonly Area[] = [
+  siteFrameArea,
+  eventReportsArea,
+  giftsArea,
+  noticesArea,
+  communityArea,
+  serviceHubArea,
+  answersArea,
+  ordersArea,
+  subAccountsArea,
+  phoneArea,
+  dialogFormsArea,
+  invoicesArea,
+  accountActionsArea,
+  passwordArea,
+];
 
 let started = false;
 
@@ -28,32 +47,16 @@ export function startPanel(root: HTMLElement = document.body): void {
   if (started) return;
   started = true;
   installSwallow();
+  for (const bind of [initKit, bindKeyboardActivation, bindNavigation]) guard(bind)(root);
   // Each area binds on its own: one that fails (a hook missing from the page) leaves the others working.
-  for (const bind of [
-    initKit,
-    bindKeyboardActivation,
-    bindNavigation,
-    bindRichLinks,
-    bindEventReports,
-    bindSiteFrame,
-    bindGifts,
-    bindNotices,
-    bindCommunityOnDemand,
-    bindServiceHub,
-    bindAnswers,
-    bindOrders,
-    bindSubAccounts,
-    bindDialogForms,
-    bindInvoices,
-    bindAccountActions,
-  ]) {
-    guard(bind)(root);
+  for (const area of AREAS) {
+    guard(provideArea)(area);
+    if (area.bind) guard(area.bind)(root);
   }
   assignGlobals();
   guard(startHeartbeat)();
   const firstLoads = () => {
-    guard(() => hooks.loadGiftPage(1))();
-    guard(() => hooks.initServicePage())();
+    for (const area of AREAS) if (area.firstLoad) guard(area.firstLoad)();
   };
   if (document.readyState === 'complete') firstLoads();
   else window.addEventListener('load', firstLoads, { once: true });

@@ -86,7 +86,7 @@ export async function measure(args: { rounds: number; trials: number; pages: num
       },
       fetch: (page: number) =>
         Promise.resolve({ data: Array.from({ length: 20 }, (_, i) => notice(page * 100 + i)) }),
-      items: (reply: any) => reply.data,
+      items: (reply) => reply.data,
       render: (items) => {
         const frag = document.createDocumentFragment();
         for (const it of items) frag.appendChild(noticeItem(it));

@@ -5,19 +5,16 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { newCredentials, serverSecret } from '../plugins/server-api/keys';
-import {
-  importAnswerRows,
-  importCodes,
-  issueSession,
-  linkGamePlayer,
-  publishNotice,
-  Refusal,
-} from '../domain/operations';
+import { serverSecret } from '../plugins/server-api/keys';
+import { createGame, type Game, gameOfCode, rotateKeys } from '../domain/games';
+import { importCodes } from '../domain/gifts';
+import { publishNotice } from '../domain/notices';
+import { linkGamePlayer } from '../domain/players';
+import { importAnswerRows } from '../domain/service';
+import { issueSession } from '../domain/sessions';
 import { consoleKey, createOperator, ROLES, type Role } from '../domain/operators';
 import { loadSettings, type Settings } from '../settings';
 import type { Sql } from '../store/engine';
-import { addGame, type Game, gameByProductCode } from '../store/games';
 import { openStore } from '../store/open';
 import { parseCsvRecords } from './csv';
 
@@ -69,11 +66,7 @@ function wholeNumber(name: string, v: string | boolean | undefined, min: number,
   return n;
 }
 
-async function gameOf(sql: Sql, code: unknown): Promise<Game> {
-  const game = await gameByProductCode(sql, String(code));
-  if (!game) throw new Refusal(404, 'not_found', `no game has the product code ${String(code)}`);
-  return game;
-}
+const gameOf = (sql: Sql, code: unknown): Promise<Game> => gameOfCode(sql, String(code));
 
 function printCredentials(
   ctx: Context,
@@ -111,20 +104,9 @@ const COMMANDS: Record<string, Command> = {
       const icon = String(v.icon ?? '');
       if (icon.length > 512) throw new UsageError('--icon must be at most 512 characters');
       const id = v.id === undefined ? undefined : wholeNumber('id', v.id, 1, 2_147_483_647);
-      const key = serverSecret(ctx.settings);
-      const made = await ctx.sql.tx(async (tx) => {
-        if (await gameByProductCode(tx, productCode))
-          throw new Refusal(
-            409,
-            'exists',
-            `a game with the product code ${productCode} exists; rotate-keys gives it new credentials`,
-          );
-        const gameId = await addGame(tx, { id, productCode, name, icon, features: {} }, Date.now());
-        return { gameId, creds: await newCredentials(tx, key, gameId) };
-      });
-      const game = await gameOf(ctx.sql, productCode);
-      if (!v.json) ctx.out(`Game ${made.gameId} ${productCode} (${name}) created.`);
-      printCredentials(ctx, v, game, made.creds);
+      const made = await createGame(ctx.sql, serverSecret(ctx.settings), { id, productCode, name, icon });
+      if (!v.json) ctx.out(`Game ${made.game.id} ${productCode} (${name}) created.`);
+      printCredentials(ctx, v, made.game, made.credentials);
     },
   },
 
@@ -135,7 +117,7 @@ const COMMANDS: Record<string, Command> = {
     required: ['game'],
     async run(v, ctx) {
       const game = await gameOf(ctx.sql, v.game);
-      printCredentials(ctx, v, game, await newCredentials(ctx.sql, serverSecret(ctx.settings), game.id));
+      printCredentials(ctx, v, game, await rotateKeys(ctx.sql, serverSecret(ctx.settings), game.id));
     },
   },
 

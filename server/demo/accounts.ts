@@ -4,7 +4,8 @@
 //   velmora_alt4                bound to the player without a phone (binding it elsewhere is refused)
 // The demo player has a phone (13800138000) and the game guards binding with phone verification;
 // the player without a phone meets "请先绑定手机号".
-import type { Db } from '../store/sqlite';
+import type { Sql } from '../store/engine';
+import { addSub } from '../store/subaccounts';
 import type { SeedIds } from './core';
 
 const DAY = 24 * 3600 * 1000;
@@ -23,24 +24,28 @@ export const SUB_ACCOUNTS = [
   { uid: 100014, username: 'velmora_alt4', nickname: '云游客·分身', avatar: '', owner: 'noPhone', age: 30 },
 ] as const;
 
-export function seedAccounts(db: Db, ids: SeedIds): void {
+export async function seedAccounts(sql: Sql, ids: SeedIds): Promise<void> {
   // Same password as the demo players: the stored hash (with its salt) serves them all.
-  const { hash } = db.prepare('SELECT password_hash AS hash FROM players WHERE uid = ?').get(ids.demoUid) as {
-    hash: string;
-  };
-  const addPlayer = db.prepare(
-    `INSERT INTO players (uid, username, password_hash, nickname, avatar, mobile, created_at)
-     VALUES (?, ?, ?, ?, ?, '', ?)`,
-  );
-  const bind = db.prepare(
-    'INSERT INTO sub_accounts (game_id, owner_uid, sub_uid, created_at) VALUES (?, ?, ?, ?)',
-  );
+  const hash =
+    (
+      await sql.one<{ hash: string }>('SELECT password_hash AS hash FROM players WHERE uid = ?', [
+        ids.demoUid,
+      ])
+    )?.hash ?? '';
   for (const s of SUB_ACCOUNTS) {
     const created = ids.now - s.age * DAY;
-    addPlayer.run(s.uid, s.username, hash, s.nickname, s.avatar, created);
-    if (s.owner) {
-      const owner = s.owner === 'demo' ? ids.demoUid : ids.noPhoneUid;
-      bind.run(ids.gameId, owner, s.uid, created + 2 * DAY);
-    }
+    await sql.run(
+      `INSERT INTO players (uid, username, password_hash, nickname, avatar, mobile, created_at)
+       VALUES (?, ?, ?, ?, ?, '', ?)`,
+      [s.uid, s.username, hash, s.nickname, s.avatar, created],
+    );
+    if (s.owner)
+      await addSub(
+        sql,
+        ids.gameId,
+        s.owner === 'demo' ? ids.demoUid : ids.noPhoneUid,
+        s.uid,
+        created + 2 * DAY,
+      );
   }
 }

@@ -1,8 +1,10 @@
 // The demo games and players that every other seed builds on.
-import { hashPassword } from '../crypto';
+import { hashPassword, hashToken } from '../crypto';
 import type { Settings } from '../settings';
-import { insertToken } from './tokens';
-import type { Db } from '../store/sqlite';
+import type { Sql } from '../store/engine';
+import { addGame, type GameFeatures } from '../store/games';
+import { linkPlayer } from '../store/players';
+import { addToken } from '../store/tokens';
 
 /** The identity of the demo game; the README names the same values. */
 export const DEMO = {
@@ -32,36 +34,11 @@ export interface SeedIds {
   now: number;
 }
 
-/** Per-game switches as stored in `games.features`. */
-export interface GameFeatures {
-  tlTaoshou?: number;
-  unBindSNS?: number;
-  openH5site?: number;
-  custDelTip?: string;
-  zvProductCode?: string;
-  theme?: string;
-  isOnline?: string;
-  enableEvt?: string;
-  ticket?: number;
-  changePassword?: number;
-  deleteAccount?: number;
-  srvtype?: number;
-  custService?: { url: string; cont: string; qrcodeimg: string };
-  groupLinks?: GroupLinkRow[];
-}
-
-export type GroupLinkRow =
-  | { type: 'qq'; title: string; groupId: string; groupnum: string }
-  | { type: 'wx'; title: string; appId: string; rawId: string };
-
 const TEN_YEARS_MS = 10 * 365 * 24 * 3600 * 1000;
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-export function seedCore(db: Db, settings: Settings, now = Date.now()): SeedIds {
-  const addGame = db.prepare(
-    'INSERT INTO games (id, product_code, name, icon, features, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+export async function seedCore(sql: Sql, settings: Settings, now = Date.now()): Promise<SeedIds> {
   const demoFeatures: GameFeatures = {
     tlTaoshou: 1,
     unBindSNS: 1,
@@ -94,32 +71,68 @@ export function seedCore(db: Db, settings: Settings, now = Date.now()): SeedIds 
     changePassword: 1,
     srvtype: 1,
   };
-  addGame.run(
-    DEMO.gameId,
-    DEMO.productCode,
-    '星穹幻境',
-    '/static/userCenter/img/game-1001.png',
-    JSON.stringify(demoFeatures),
+  await addGame(
+    sql,
+    {
+      id: DEMO.gameId,
+      productCode: DEMO.productCode,
+      name: '星穹幻境',
+      icon: '/static/userCenter/img/game-1001.png',
+      features: demoFeatures,
+    },
     now,
   );
-  addGame.run(
-    DEMO.tryGameId,
-    DEMO.tryProductCode,
-    '龙渊传说',
-    '/static/userCenter/img/game-1002.png',
-    JSON.stringify(tryFeatures),
+  await addGame(
+    sql,
+    {
+      id: DEMO.tryGameId,
+      productCode: DEMO.tryProductCode,
+      name: '龙渊传说',
+      icon: '/static/userCenter/img/game-1002.png',
+      features: tryFeatures,
+    },
     now,
   );
 
   const password = hashPassword(settings.demoPassword);
-  const addPlayer = db.prepare(
-    `INSERT INTO players (uid, username, password_hash, nickname, avatar, mobile, real_name, is_minor,
-       daily_allowance_cents, balance_cents, qq_bound, wx_bound, created_at)
-     VALUES (@uid, @username, @password, @nickname, @avatar, @mobile, @realName, @isMinor,
-       @allowance, @balance, @qq, @wx, @now)`,
-  );
+  // The players' store has no writer for a password, a balance or bound accounts: the seed's own statement.
+  const addPlayer = (p: {
+    uid: number;
+    username: string;
+    password: string;
+    nickname: string;
+    avatar: string;
+    mobile: string;
+    realName: number;
+    isMinor: number;
+    allowance: number | null;
+    balance: number;
+    qq: number;
+    wx: number;
+    now: number;
+  }) =>
+    sql.run(
+      `INSERT INTO players (uid, username, password_hash, nickname, avatar, mobile, real_name, is_minor,
+         daily_allowance_cents, balance_cents, qq_bound, wx_bound, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        p.uid,
+        p.username,
+        p.password,
+        p.nickname,
+        p.avatar,
+        p.mobile,
+        p.realName,
+        p.isMinor,
+        p.allowance,
+        p.balance,
+        p.qq,
+        p.wx,
+        p.now,
+      ],
+    );
   const { demo, noPhone, minor } = DEMO.players;
-  addPlayer.run({
+  await addPlayer({
     uid: demo.uid,
     username: 'velmora_demo',
     password,
@@ -134,7 +147,7 @@ export function seedCore(db: Db, settings: Settings, now = Date.now()): SeedIds 
     wx: 1,
     now,
   });
-  addPlayer.run({
+  await addPlayer({
     uid: noPhone.uid,
     username: 'velmora_guest',
     password,
@@ -149,7 +162,7 @@ export function seedCore(db: Db, settings: Settings, now = Date.now()): SeedIds 
     wx: 0,
     now,
   });
-  addPlayer.run({
+  await addPlayer({
     uid: minor.uid,
     username: 'velmora_junior',
     password,
@@ -166,15 +179,16 @@ export function seedCore(db: Db, settings: Settings, now = Date.now()): SeedIds 
   });
 
   const issue = (uid: number, deviceId: string, raw: string) =>
-    insertToken(
-      db,
+    addToken(
+      sql,
+      hashToken(raw),
       { uid, gameId: DEMO.gameId, channelCode: DEMO.channelCode, deviceId },
-      { raw, ttlMs: TEN_YEARS_MS, now },
-    ).tokenId;
+      now,
+      TEN_YEARS_MS,
+    );
 
   // The demo players are the demo game's own.
-  const link = db.prepare('INSERT INTO game_players (game_id, uid, owner, created_at) VALUES (?, ?, 1, ?)');
-  for (const p of [demo, noPhone, minor]) link.run(DEMO.gameId, p.uid, now);
+  for (const p of [demo, noPhone, minor]) await linkPlayer(sql, DEMO.gameId, p.uid, true, now);
 
   return {
     gameId: DEMO.gameId,
@@ -182,9 +196,9 @@ export function seedCore(db: Db, settings: Settings, now = Date.now()): SeedIds 
     demoUid: demo.uid,
     noPhoneUid: noPhone.uid,
     minorUid: minor.uid,
-    demoTokenId: issue(demo.uid, demo.deviceId, settings.demoToken),
-    noPhoneTokenId: issue(noPhone.uid, noPhone.deviceId, settings.demoTokenNoPhone),
-    minorTokenId: issue(minor.uid, minor.deviceId, settings.demoTokenMinor),
+    demoTokenId: await issue(demo.uid, demo.deviceId, settings.demoToken),
+    noPhoneTokenId: await issue(noPhone.uid, noPhone.deviceId, settings.demoTokenNoPhone),
+    minorTokenId: await issue(minor.uid, minor.deviceId, settings.demoTokenMinor),
     now,
   };
 }

@@ -1,6 +1,8 @@
 // The demo forum of the demo game: 28 threads (two list pages, with and without pictures, one
 // without replies), and the announcement thread of 45 replies with quoting replies and pictures.
-import type { Db } from '../store/sqlite';
+import type { Sql } from '../store/engine';
+import { addPost, addThread, toggleLike } from '../store/forum';
+import { insertPlayer } from '../store/players';
 import type { SeedIds } from './core';
 
 const PIC = '/static/userCenter/img/forum/';
@@ -146,87 +148,51 @@ function longReply(n: number): (typeof LONG_REPLIES)[number] {
   return { text: `${REPLY_TEXTS[n % REPLY_TEXTS.length]}（${n}楼）` };
 }
 
-export function seedForum(db: Db, ids: SeedIds): void {
+export async function seedForum(sql: Sql, ids: SeedIds): Promise<void> {
   const { now } = ids;
-  const addPlayer = db.prepare(
-    'INSERT INTO players (uid, username, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  for (const p of FORUM_PLAYERS) addPlayer.run(p.uid, p.username, p.nickname, p.avatar, now);
+  for (const p of FORUM_PLAYERS)
+    await insertPlayer(sql, p.uid, { username: p.username, nickname: p.nickname, avatar: p.avatar }, now);
   const posters = [...FORUM_PLAYERS.map((p) => p.uid), ids.noPhoneUid, ids.minorUid];
-
-  const addThread = db.prepare(
-    `INSERT INTO forum_threads (game_id, uid, caid, subject, content, post_count, created_at)
-     VALUES (?, ?, '1', ?, ?, ?, ?)`,
-  );
-  const addPost = db.prepare(
-    `INSERT INTO forum_posts (thread_id, uid, floor, parent_id, content, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const addThreadPicture = db.prepare(
-    'INSERT INTO forum_pictures (thread_id, position, url) VALUES (?, ?, ?)',
-  );
-  const addPostPicture = db.prepare('INSERT INTO forum_pictures (post_id, position, url) VALUES (?, ?, ?)');
-  const addLike = db.prepare('INSERT INTO forum_likes (thread_id, uid, created_at) VALUES (?, ?, ?)');
-  const countLikes = db.prepare(
-    'UPDATE forum_threads SET like_count = (SELECT COUNT(*) FROM forum_likes WHERE thread_id = ?) WHERE id = ?',
-  );
   const HOUR = 3600 * 1000;
+  const thread = (uid: number, subject: string, content: string, at: number, pictures: string[]) =>
+    addThread(sql, { gameId: ids.gameId, uid, caid: '1', subject, content, now: at }, pictures);
 
   // Oldest first, so the ids (and the list order, newest first) follow the dates.
-  THREADS.forEach((t, i) => {
+  for (const [i, t] of THREADS.entries()) {
     const created = now - (THREADS.length - i) * 7 * HOUR;
-    const author = posters[i % posters.length];
-    const tid = Number(
-      addThread.run(ids.gameId, author, t.subject, t.content, t.posts ?? 0, created).lastInsertRowid,
-    );
-    (t.pictures ?? []).forEach((url, k) => {
-      addThreadPicture.run(tid, k, url);
-    });
+    const tid = await thread(posters[i % posters.length], t.subject, t.content, created, t.pictures ?? []);
     for (let f = 1; f <= (t.posts ?? 0); f++) {
-      addPost.run(
-        tid,
-        posters[(i + f) % posters.length],
-        f,
-        null,
-        REPLY_TEXTS[(i + f) % REPLY_TEXTS.length],
-        created + f * 20 * 60 * 1000,
-      );
+      const content = REPLY_TEXTS[(i + f) % REPLY_TEXTS.length];
+      const at = created + f * 20 * 60 * 1000;
+      await addPost(sql, { tid, uid: posters[(i + f) % posters.length], parent: null, content, now: at }, []);
     }
-    for (let k = 0; k < i % 4; k++) addLike.run(tid, posters[(i + k + 1) % posters.length], created);
-    countLikes.run(tid, tid);
-  });
+    for (let k = 0; k < i % 4; k++)
+      await toggleLike(sql, tid, posters[(i + k + 1) % posters.length], created);
+  }
 
   const longCreated = now - 3 * 24 * HOUR;
-  const longTid = Number(
-    addThread.run(
-      ids.gameId,
-      FORUM_PLAYERS[0].uid,
-      LONG_THREAD_SUBJECT,
-      '<p>亲爱的旅人们：</p><p>新版本<b>「星海远征」</b>已于今日上线，新增星海地图、远征副本与三款新坐骑。</p><p>遇到问题请在本帖回复，我们会尽快处理。</p>',
-      LONG_THREAD_POSTS,
-      longCreated,
-    ).lastInsertRowid,
+  const longTid = await thread(
+    FORUM_PLAYERS[0].uid,
+    LONG_THREAD_SUBJECT,
+    '<p>亲爱的旅人们：</p><p>新版本<b>「星海远征」</b>已于今日上线，新增星海地图、远征副本与三款新坐骑。</p><p>遇到问题请在本帖回复，我们会尽快处理。</p>',
+    longCreated,
+    [FORUM_PICTURES.coast, FORUM_PICTURES.boss],
   );
-  addThreadPicture.run(longTid, 0, FORUM_PICTURES.coast);
-  addThreadPicture.run(longTid, 1, FORUM_PICTURES.boss);
   const pidOfFloor = new Map<number, number>();
   for (let f = 1; f <= LONG_THREAD_POSTS; f++) {
     const r = longReply(f);
-    const pid = Number(
-      addPost.run(
-        longTid,
-        posters[f % posters.length],
-        f,
-        r.quote ? pidOfFloor.get(r.quote) : null,
-        r.text,
-        Math.min(now - 60 * 1000, longCreated + f * 90 * 60 * 1000),
-      ).lastInsertRowid,
+    const { pid } = await addPost(
+      sql,
+      {
+        tid: longTid,
+        uid: posters[f % posters.length],
+        parent: r.quote ? (pidOfFloor.get(r.quote) ?? null) : null,
+        content: r.text,
+        now: Math.min(now - 60 * 1000, longCreated + f * 90 * 60 * 1000),
+      },
+      [...(r.pictures ?? [])],
     );
     pidOfFloor.set(f, pid);
-    (r.pictures ?? []).forEach((url, k) => {
-      addPostPicture.run(pid, k, url);
-    });
   }
-  for (const uid of posters.slice(0, 5)) addLike.run(longTid, uid, longCreated);
-  countLikes.run(longTid, longTid);
+  for (const uid of posters.slice(0, 5)) await toggleLike(sql, longTid, uid, longCreated);
 }

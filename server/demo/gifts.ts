@@ -2,7 +2,8 @@
 // reward is under one yuan), one with a try-out game, one the demo player already holds, one
 // emptied by other players, one not open yet, one expired, and packs of the second game.
 import { createHash } from 'node:crypto';
-import type { Db } from '../store/sqlite';
+import type { Sql } from '../store/engine';
+import { addCodes, addPack, takeCode } from '../store/gifts';
 import type { SeedIds } from './core';
 
 const DAY = 24 * 3600 * 1000;
@@ -143,22 +144,16 @@ export function demoPacks(ids: SeedIds): SeedPack[] {
   ];
 }
 
-export function seedGifts(db: Db, ids: SeedIds): void {
-  const insertPack = db.prepare(
-    `INSERT INTO gift_packs (game_id, name, description, condition_say, condition_kind, condition_param,
-       gift_way, icon_path, cash_cents, try_game_id, opens_at, closes_at, sort, created_at)
-     VALUES (@gameId, @name, @description, @conditionSay, @conditionKind, @conditionParam,
-       @giftWay, @iconPath, @cashCents, @tryGameId, @opensAt, @closesAt, @sort, @now)`,
-  );
-  const insertCode = db.prepare(
-    'INSERT INTO gift_codes (pack_id, code, uid, claimed_at) VALUES (?, ?, ?, ?)',
-  );
-  demoPacks(ids).forEach((p, sort) => {
-    const { key: _key, codes: _codes, holders: _holders, ...row } = p;
-    const packId = Number(insertPack.run({ ...row, sort, now: ids.now }).lastInsertRowid);
-    for (let n = 0; n < p.codes; n++) {
-      const holder = p.holders[n] ?? null;
-      insertCode.run(packId, giftCode(p.key, n), holder, holder === null ? null : ids.now - DAY);
-    }
-  });
+export async function seedGifts(sql: Sql, ids: SeedIds): Promise<void> {
+  for (const [sort, p] of demoPacks(ids).entries()) {
+    const { key, codes, holders, gameId, ...fields } = p;
+    const packId = await addPack(sql, gameId, { ...fields, sort }, ids.now);
+    await addCodes(
+      sql,
+      packId,
+      Array.from({ length: codes }, (_, n) => giftCode(key, n)),
+    );
+    // The lowest free code goes first, so the holders take the pool's first codes in order.
+    for (const uid of holders) await takeCode(sql, packId, uid, ids.now - DAY);
+  }
 }

@@ -1,7 +1,7 @@
 // Demo invoice requests: the demo player asked for an invoice after every second completed order,
 // 13 times (two pages of history), and the newest completed orders are not invoiced yet, so an
 // invoice can still be requested.
-import type { Db } from '../store/sqlite';
+import type { Sql } from '../store/engine';
 import type { SeedIds } from './core';
 import { demoOrders } from './orders';
 
@@ -13,11 +13,13 @@ const TITLES: [string, string][] = [
   ['杭州云帆网络科技有限公司', 'invoice@yunfan-tech.example.com'],
 ];
 
-export function seedInvoices(db: Db, ids: SeedIds): void {
-  const insert = db.prepare(
-    `INSERT INTO invoices (uid, game_id, title, email, start_cents, amount_cents, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+export async function seedInvoices(sql: Sql, ids: SeedIds): Promise<void> {
+  const insert = (...row: [number, number, string, string, number, number, number]) =>
+    sql.run(
+      `INSERT INTO invoices (uid, game_id, title, email, start_cents, amount_cents, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      row,
+    );
   const completed = demoOrders(ids)
     .filter(
       (o) => o.uid === ids.demoUid && o.gameId === ids.gameId && o.payStatus === 1 && o.deliverStatus === 1,
@@ -30,7 +32,7 @@ export function seedInvoices(db: Db, ids: SeedIds): void {
     paid += completed[i].amountCents;
     if (i % 2 === 0) continue;
     const [title, email] = TITLES[made < 9 ? made % 2 : 2];
-    insert.run(
+    await insert(
       ids.demoUid,
       ids.gameId,
       title,

@@ -1,5 +1,6 @@
 // Custom tab links, game-detail pages and the demo's activity pages.
-import type { Db } from '../store/sqlite';
+import type { Sql } from '../store/engine';
+import { addSitePage, putGameDetail, replaceLinks } from '../store/links';
 import type { SeedIds } from './core';
 
 interface LinkSeed {
@@ -9,10 +10,7 @@ interface LinkSeed {
   redpoint?: boolean;
 }
 
-export function seedLinks(db: Db, ids: SeedIds): void {
-  const addLink = db.prepare(
-    'INSERT INTO custom_links (game_id, sort, title, icon, url, redpoint) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+export async function seedLinks(sql: Sql, ids: SeedIds): Promise<void> {
   const links: Record<number, LinkSeed[]> = {
     [ids.gameId]: [
       { title: '每日签到', icon: 'web', url: '/act/checkin?activity=spring2024', redpoint: true },
@@ -24,42 +22,38 @@ export function seedLinks(db: Db, ids: SeedIds): void {
     ],
     [ids.tryGameId]: [{ title: '每日签到', icon: 'web', url: '/act/checkin?activity=newbie' }],
   };
-  for (const [gameId, rows] of Object.entries(links)) {
-    rows.forEach((l, i) => {
-      addLink.run(Number(gameId), i + 1, l.title, l.icon, l.url, l.redpoint ? 1 : 0);
-    });
-  }
+  for (const [gameId, rows] of Object.entries(links))
+    await replaceLinks(
+      sql,
+      Number(gameId),
+      rows.map((l) => ({ ...l, redpoint: l.redpoint ?? false, enabled: true })),
+    );
 
-  const addDetail = db.prepare(
-    `INSERT INTO game_details (game_id, tagline, category, version, size_mb, description, download_url, screenshots)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  addDetail.run(
-    ids.gameId,
-    '穿越星海，守护最后的幻境',
-    '角色扮演',
-    '3.2.0',
-    1286,
-    '《星穹幻境》是一款太空幻想题材的角色扮演手游。\n驾驶属于你的星舰，与伙伴一同探索上百个星域，解开古老文明留下的谜题。\n每周更新的星域远征与跨服联赛，等你来战。',
-    'https://dl.velmora.example/xqhj/xqhj-3.2.0.apk',
-    JSON.stringify(['/static/userCenter/img/detail/shot-1.svg', '/static/userCenter/img/detail/shot-2.svg']),
-  );
-  addDetail.run(
-    ids.tryGameId,
-    '东方玄幻，御龙而行',
-    '动作冒险',
-    '1.8.5',
-    932,
-    '《龙渊传说》是一款东方玄幻动作手游。\n拜入九大宗门，修炼御龙之术，在龙渊秘境中挑战上古巨龙。\n新玩家登录即送七日豪礼，试玩满 10 分钟可领取专属礼包。',
-    'https://dl.velmora.example/lycs/lycs-1.8.5.apk',
-    JSON.stringify([
+  await putGameDetail(sql, ids.gameId, {
+    tagline: '穿越星海，守护最后的幻境',
+    category: '角色扮演',
+    version: '3.2.0',
+    sizeMb: 1286,
+    description:
+      '《星穹幻境》是一款太空幻想题材的角色扮演手游。\n驾驶属于你的星舰，与伙伴一同探索上百个星域，解开古老文明留下的谜题。\n每周更新的星域远征与跨服联赛，等你来战。',
+    downloadUrl: 'https://dl.velmora.example/xqhj/xqhj-3.2.0.apk',
+    screenshots: ['/static/userCenter/img/detail/shot-1.svg', '/static/userCenter/img/detail/shot-2.svg'],
+  });
+  await putGameDetail(sql, ids.tryGameId, {
+    tagline: '东方玄幻，御龙而行',
+    category: '动作冒险',
+    version: '1.8.5',
+    sizeMb: 932,
+    description:
+      '《龙渊传说》是一款东方玄幻动作手游。\n拜入九大宗门，修炼御龙之术，在龙渊秘境中挑战上古巨龙。\n新玩家登录即送七日豪礼，试玩满 10 分钟可领取专属礼包。',
+    downloadUrl: 'https://dl.velmora.example/lycs/lycs-1.8.5.apk',
+    screenshots: [
       '/static/userCenter/img/detail/shot-3.svg',
       '/static/userCenter/img/detail/shot-1.svg',
       '/static/userCenter/img/detail/shot-2.svg',
-    ]),
-  );
+    ],
+  });
 
-  const addPage = db.prepare('INSERT INTO site_pages (game_id, slug, title, body) VALUES (?, ?, ?, ?)');
   const pages: [number, string, string, string][] = [
     [
       ids.gameId,
@@ -87,5 +81,5 @@ export function seedLinks(db: Db, ids: SeedIds): void {
     ],
     [ids.tryGameId, 'checkin', '新手签到', '新玩家连续签到 7 天，可领取坐骑「青鳞幼龙」。'],
   ];
-  for (const p of pages) addPage.run(...p);
+  for (const p of pages) await addSitePage(sql, ...p);
 }

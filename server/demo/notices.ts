@@ -1,7 +1,8 @@
 // Demo notices: three pages of the demo game's message centre (notices, activities and messages
 // for one player), some already read by the demo player, one with an empty heading, one scheduled
 // for later, and the second game's own notices.
-import type { Db } from '../store/sqlite';
+import type { Sql } from '../store/engine';
+import { addNotice, markRead } from '../store/notices';
 import type { SeedIds } from './core';
 
 const HOUR = 3600 * 1000;
@@ -120,15 +121,9 @@ export function demoNotices(ids: SeedIds): SeedNotice[] {
   return out;
 }
 
-export function seedNotices(db: Db, ids: SeedIds): void {
-  const insert = db.prepare(
-    `INSERT INTO notices (game_id, uid, type, show_name, show_desc, title, content, published_at, created_at)
-     VALUES (@gameId, @uid, @type, @showName, @showDesc, @title, @content, @publishedAt, @now)`,
-  );
-  const read = db.prepare('INSERT INTO notice_reads (notice_id, uid, read_at) VALUES (?, ?, ?)');
-  for (const n of demoNotices(ids)) {
-    const { readBy, ...row } = n;
-    const id = Number(insert.run({ ...row, now: ids.now }).lastInsertRowid);
-    for (const uid of readBy) read.run(id, uid, ids.now - HOUR);
+export async function seedNotices(sql: Sql, ids: SeedIds): Promise<void> {
+  for (const { readBy, gameId, ...fields } of demoNotices(ids)) {
+    const id = await addNotice(sql, gameId, fields, ids.now);
+    for (const uid of readBy) await markRead(sql, id, uid, ids.now - HOUR);
   }
 }

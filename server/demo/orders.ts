@@ -1,8 +1,9 @@
 // Demo recharge orders: the demo player has three pages of orders in every state, the player
 // without a phone has none (the empty list), the minor a few small ones, and the demo player some
 // in the second game that the first game's list never shows.
-import type { StoredOrder } from '../store/orders';
-import type { Db } from '../store/sqlite';
+import { beijingTime } from '../domain/format';
+import type { Sql } from '../store/engine';
+import { addOrder, type StoredOrder } from '../store/orders';
 import type { SeedIds } from './core';
 
 const HOUR = 3600 * 1000;
@@ -41,10 +42,9 @@ const ABNORMAL: [number, number][] = [
 
 export type SeedOrder = StoredOrder;
 
+/** "VM", the Beijing minute of the order (YYYYMMDDHHmm) and a five-digit serial. */
 function orderNo(at: number, serial: number): string {
-  const d = new Date(at + 8 * HOUR);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `VM${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(serial, 5)}`;
+  return `VM${beijingTime(at).replace(/\D/g, '')}${String(serial).padStart(5, '0')}`;
 }
 
 /** The demo orders, newest first; every fourth one (from the third) is abnormal. */
@@ -91,10 +91,6 @@ export function demoOrders(ids: SeedIds): SeedOrder[] {
   return out;
 }
 
-export function seedOrders(db: Db, ids: SeedIds): void {
-  const insert = db.prepare(
-    `INSERT INTO orders (order_no, uid, game_id, subject, amount_cents, pay_status, deliver_status, created_at)
-     VALUES (@orderNo, @uid, @gameId, @subject, @amountCents, @payStatus, @deliverStatus, @createdAt)`,
-  );
-  for (const o of demoOrders(ids)) insert.run(o);
+export async function seedOrders(sql: Sql, ids: SeedIds): Promise<void> {
+  for (const o of demoOrders(ids)) await addOrder(sql, o);
 }

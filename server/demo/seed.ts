@@ -1,5 +1,7 @@
 // Builds the complete demo on an empty database: core games and players first, then each area.
 import type { Settings } from '../settings';
+import { sqliteOf } from '../store/open';
+import type { Sql } from '../store/engine';
 import type { Db } from '../store/sqlite';
 import { seedAccounts } from './accounts';
 import { type SeedIds, seedCore } from './core';
@@ -14,20 +16,25 @@ import { seedService } from './service';
 
 export type { SeedIds } from './core';
 
+/** Writes the whole demo on the caller's transaction, into a database without games. */
+export async function seedInto(tx: Sql, settings: Settings): Promise<void> {
+  const ids: SeedIds = await seedCore(tx, settings);
+  await seedGifts(tx, ids);
+  await seedNotices(tx, ids);
+  await seedForum(tx, ids);
+  await seedService(tx, ids);
+  await seedOrders(tx, ids);
+  await seedAccounts(tx, ids);
+  await seedInvoices(tx, ids);
+  await seedPresence(tx, ids);
+  await seedLinks(tx, ids);
+}
+
 /** Seeds only a database without games, so that a restart keeps what the demo player changed. */
-export function seed(db: Db, settings: Settings): void {
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM games').get() as { n: number }).n === 0;
-  if (!empty) return;
-  db.transaction(() => {
-    const ids: SeedIds = seedCore(db, settings);
-    seedGifts(db, ids);
-    seedNotices(db, ids);
-    seedForum(db, ids);
-    seedService(db, ids);
-    seedOrders(db, ids);
-    seedAccounts(db, ids);
-    seedInvoices(db, ids);
-    seedPresence(db, ids);
-    seedLinks(db, ids);
-  })();
+export async function seed(target: Sql | Db, settings: Settings): Promise<void> {
+  const sql = 'prepare' in target ? sqliteOf(target) : target;
+  await sql.tx(async (tx) => {
+    const games = await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM games');
+    if ((games?.n ?? 0) === 0) await seedInto(tx, settings);
+  });
 }

@@ -1,6 +1,7 @@
 // The customer-service answers of the demo games and their contact texts. The titles use the
 // words the hub searches for (充值, 支付, 帐号, 登录, 角色); answers are rich text with "|" line breaks.
-import type { Db } from '../store/sqlite';
+import { importAnswers, setContactText } from '../store/answers';
+import type { Sql } from '../store/engine';
 import type { SeedIds } from './core';
 
 export type QA = readonly [title: string, answer: string];
@@ -288,17 +289,24 @@ const TRY_CORPUS: readonly QA[] = [
 
 const TRY_SERVICE_INFO = '客服QQ：800054321|服务时间：每天 10:00-20:00';
 
-export function insertAnswers(db: Db, gameId: number, corpus: readonly QA[], now: number): void {
-  const add = db.prepare(
-    'INSERT INTO service_answers (game_id, problem_name, problem_answer, created_at) VALUES (?, ?, ?, ?)',
+export async function insertAnswers(
+  sql: Sql,
+  gameId: number,
+  corpus: readonly QA[],
+  now: number,
+): Promise<void> {
+  await importAnswers(
+    sql,
+    gameId,
+    corpus.map(([title, answer]) => ({ title, answer })),
+    false,
+    now,
   );
-  for (const [title, answer] of corpus) add.run(gameId, title, answer, now);
 }
 
-export function seedService(db: Db, ids: SeedIds): void {
-  insertAnswers(db, ids.gameId, DEMO_CORPUS, ids.now);
-  insertAnswers(db, ids.tryGameId, TRY_CORPUS, ids.now);
-  const contact = db.prepare('INSERT INTO service_contacts (game_id, service_info) VALUES (?, ?)');
-  contact.run(ids.gameId, DEMO_SERVICE_INFO);
-  contact.run(ids.tryGameId, TRY_SERVICE_INFO);
+export async function seedService(sql: Sql, ids: SeedIds): Promise<void> {
+  await insertAnswers(sql, ids.gameId, DEMO_CORPUS, ids.now);
+  await insertAnswers(sql, ids.tryGameId, TRY_CORPUS, ids.now);
+  await setContactText(sql, ids.gameId, DEMO_SERVICE_INFO);
+  await setContactText(sql, ids.tryGameId, TRY_SERVICE_INFO);
 }

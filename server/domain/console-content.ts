@@ -1,20 +1,10 @@
 // Content changes made in the console: the same rules as the server API's (the gift, notice and
 // switch operations), each with its audit entry in the same transaction.
 import { type AuditRow, audited } from './audit';
-import {
-  type AnswerInput,
-  changeNotice,
-  changePack,
-  closePack,
-  createPack,
-  importAnswerRows,
-  importCodes,
-  publishNotice,
-  putContact,
-  putFeatures,
-  putLinks,
-  withdraw,
-} from './operations';
+import { putFeatures, putLinks } from './content';
+import { changePack, closePack, createPack, importCodes } from './gifts';
+import { changeNotice, publishNotice, withdraw } from './notices';
+import { type AnswerInput, importAnswerRows, putContact } from './service';
 import type { Operator } from './operators';
 import { Refusal } from './refusal';
 import type { Sql } from '../store/engine';

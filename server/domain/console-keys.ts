@@ -1,14 +1,14 @@
 // The owner's keys and webhooks in the console: the same operations as the admin command and the
 // server API, audited by key and endpoint id (never a secret, which is shown once and kept nowhere).
-import { newCredentials } from '../plugins/server-api/keys';
 import type { Sql } from '../store/engine';
 import { audited } from './audit';
 import type { Operator } from './operators';
+import { rotateKeys as newKeys } from './games';
 import { changeWebhook, createWebhook, removeWebhook, type WebhookPolicy } from './webhooks';
 
 export function rotateKeys(sql: Sql, who: Operator, serverKey: string, gameId: number) {
   return audited(sql, who, { action: 'keys.rotate', gameId, target: `game:${gameId}` }, async (tx) => {
-    const c = await newCredentials(tx, serverKey, gameId);
+    const c = await newKeys(tx, serverKey, gameId);
     return { ...c, before: { retired: c.retired }, after: { keyId: c.keyId } };
   });
 }

@@ -23,7 +23,7 @@ import {
 } from '../store/operators';
 import { revokeSessionsOf } from '../store/console-sessions';
 import { audit } from './audit';
-import { hit } from '../store/verification';
+import { hit } from '../store/rates';
 import { Refusal } from './refusal';
 
 export { ROLES, type Role };

@@ -38,8 +38,8 @@ export async function readPlayer(sql: Sql, gameId: number, uid: number, now = Da
     nickname: p.nickname,
     avatar: p.avatar,
     phoneBound: p.mobile !== '',
-    realName: p.realName === 1,
-    isMinor: p.isMinor === 1,
+    realName: Boolean(p.realName),
+    isMinor: Boolean(p.isMinor),
     dailyAllowanceCents: p.dailyAllowanceCents,
     deletedAt: (await deletedAtOf(sql, uid))?.deletedAt ?? null,
     // Other games are counted, not named: one game's keys do not tell another's players.

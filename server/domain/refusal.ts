@@ -9,3 +9,6 @@ export class Refusal extends Error {
     super(message);
   }
 }
+
+/** The server API's answer for a thing the calling game does not have. */
+export const notFound = (what: string) => new Refusal(404, 'not_found', `${what} not found`);

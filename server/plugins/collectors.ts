@@ -7,59 +7,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { escapeHtml } from '../../page/html';
-import { bool, record, refusalSchema, text } from '../schema';
+import { collectRecord, collectReport, pruneCollected as prune, RecordError } from '../domain/collectors';
+import { bool, fields, record, refusalSchema, type SchemaTypes, text } from '../schema';
 
 /** A collector's answer; the panel ignores it. */
 const collected = { 200: record({ status: bool }, ['status']), '4xx': refusalSchema, '5xx': refusalSchema };
-import { addRecord, addReport, type EventRecordValues, latest, pruneBefore } from '../store/collectors';
+import { latest } from '../store/collectors';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 /** Largest event record accepted, in bytes. */
 export const EVENT_BODY_LIMIT = 16 * 1024;
-
-const FIELD_MAX = 256;
-
-/** The record's fields and their columns, in the record's order. */
-const RECORD_FIELDS = [
-  ['platform', 'platform'],
-  ['productCode', 'product_code'],
-  ['deviceId', 'device_id'],
-  ['sessionId', 'session_id'],
-  ['uid', 'uid'],
-  ['eventName', 'event_name'],
-  ['eventParams', 'event_params'],
-  ['ip', 'ip'],
-  ['channelCode', 'channel_code'],
-] as const;
-
-type RecordField = (typeof RECORD_FIELDS)[number][0];
-export type EventRecordRow = Partial<Record<RecordField, string>>;
-
-export class RecordError extends Error {}
-
-/** Reads an event record's JSON text: an object whose known fields are texts or numbers. */
-export function readEventRecord(body: unknown): EventRecordRow {
-  if (typeof body !== 'string' || body.trim() === '') throw new RecordError('事件记录为空');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new RecordError('事件记录不是有效的 JSON');
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
-    throw new RecordError('事件记录必须是对象');
-  const source = parsed as Record<string, unknown>;
-  const row: EventRecordRow = {};
-  for (const [field] of RECORD_FIELDS) {
-    if (!Object.hasOwn(source, field) || source[field] === null) continue;
-    const v = source[field];
-    if (typeof v === 'number' && Number.isFinite(v)) row[field] = String(v);
-    else if (typeof v === 'string') row[field] = v;
-    else throw new RecordError(`字段 ${field} 的类型不正确`);
-    if ((row[field] ?? '').length > FIELD_MAX) throw new RecordError(`字段 ${field} 过长`);
-  }
-  if (!row.eventName) throw new RecordError('缺少 eventName');
-  return row;
-}
 
 /**
  * The key an address is counted under: an IPv6 address by its /64 (what one subscriber usually
@@ -89,13 +46,6 @@ function preflight(reply: FastifyReply, methods: string): FastifyReply {
   reply.header('Access-Control-Allow-Headers', 'Content-Type');
   reply.header('Access-Control-Max-Age', '86400');
   return reply.code(204).send();
-}
-
-interface ReportQuery {
-  productCode: string;
-  eventCode: string;
-  deviceId?: string;
-  channelCode?: string;
 }
 
 const LATEST = 50;
@@ -148,9 +98,7 @@ declare module 'fastify' {
 export default fp(
   async function collectorsPlugin(app: FastifyInstance) {
     const { sql } = app;
-    const keepMs = app.settings.collectorRetentionDays * 86_400_000;
-    // In batches, so that a long backlog never holds a lock for long.
-    const pruneCollected = (now = Date.now()) => pruneBefore(sql, now - keepMs);
+    const pruneCollected = (now = Date.now()) => prune(sql, app.settings.collectorRetentionDays, now);
     app.decorate('pruneCollected', pruneCollected);
     let timer: NodeJS.Timeout | undefined;
     const pruneLogged = async () => {
@@ -189,41 +137,32 @@ export default fp(
         (_req, body, done) => done(null, body),
       );
 
-      scope.get<{ Querystring: ReportQuery }>(
-        '/msg/p',
+      scope.withTypeProvider<SchemaTypes>().get(
+        PANEL_PATHS.reportCollector.path,
         {
           onRequest: limits('report'),
           schema: {
-            querystring: {
-              type: 'object',
-              properties: {
+            querystring: fields(
+              {
                 productCode: text(64, 1),
                 eventCode: text(128, 1),
                 deviceId: text(128),
                 channelCode: text(16),
               },
-              required: ['productCode', 'eventCode'],
-            },
+              ['productCode', 'eventCode'],
+            ),
             response: collected,
           },
         },
         async (request) => {
-          const q = request.query;
-          await addReport(sql, {
-            productCode: q.productCode,
-            eventCode: q.eventCode,
-            deviceId: q.deviceId ?? '',
-            channelCode: q.channelCode ?? '',
-            clientIp: request.ip,
-            now: Date.now(),
-          });
+          await collectReport(sql, request.query, request.ip);
           return { status: true };
         },
       );
       scope.options('/msg/p', async (_request, reply) => preflight(reply, 'GET, OPTIONS'));
 
       scope.post(
-        '/put',
+        PANEL_PATHS.eventCollector.path,
         {
           onRequest: limits('event'),
           bodyLimit: EVENT_BODY_LIMIT,
@@ -231,19 +170,12 @@ export default fp(
           schema: { body: text(EVENT_BODY_LIMIT), consumes: ['text/plain'], response: collected },
         },
         async (request, reply) => {
-          let row: EventRecordRow;
           try {
-            row = readEventRecord(request.body);
+            await collectRecord(sql, request.body, request.ip);
           } catch (e) {
             if (e instanceof RecordError) return reply.code(400).send({ status: false, message: e.message });
             throw e;
           }
-          const values: Record<string, string | number | null> = {
-            clientIp: request.ip,
-            receivedAt: Date.now(),
-          };
-          for (const [field] of RECORD_FIELDS) values[field] = row[field] ?? null;
-          await addRecord(sql, values as unknown as EventRecordValues);
           return { status: true };
         },
       );
@@ -251,17 +183,18 @@ export default fp(
     });
 
     if (app.settings.dev) {
-      app.get(
-        '/dev/events',
-        { schema: { querystring: { type: 'object', properties: { format: text(10) } } } },
-        async (request, reply) => {
-          const { reports, records } = await latest(sql, LATEST);
-          reply.header('Cache-Control', 'no-store');
-          if ((request.query as { format?: string }).format === 'json')
-            return { status: true, data: { reports, records } };
-          return reply.type('text/html; charset=utf-8').send(devPage(reports, records));
-        },
-      );
+      app
+        .withTypeProvider<SchemaTypes>()
+        .get(
+          '/dev/events',
+          { schema: { querystring: fields({ format: text(10) }) } },
+          async (request, reply) => {
+            const { reports, records } = await latest(sql, LATEST);
+            reply.header('Cache-Control', 'no-store');
+            if (request.query.format === 'json') return { status: true, data: { reports, records } };
+            return reply.type('text/html; charset=utf-8').send(devPage(reports, records));
+          },
+        );
     }
   },
   { name: 'uc-collectors', dependencies: ['uc-rates'] },

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { envelope, list, record, str, whole, withIdentity } from '../schema';
-import { maskMobile } from './page';
+import { maskMobile } from '../domain/players';
 
 export default fp(
   async function devPlugin(app: FastifyInstance) {

@@ -1,68 +1,39 @@
-// The community forum of a game: the thread list, a thread with its replies page by page, the
-// like (one per player and thread), new threads and replies with pictures, and the avatar.
-// Texts are stored as written and sent back as they are; the panel sanitizes the bodies it shows.
+// The community forum on the panel: the thread list, a thread with its replies, the like, new
+// threads and replies with pictures, and the avatar (the rules are the forum domain's).
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { DEFAULT_AVATAR } from '../../page/partials/home';
-import { postingRefusal } from '../domain/moderation';
-import { beijingTime, playerRefusal } from '../format';
-import { envelope, int, type JsonSchema, list, record, str, text, whole, withIdentity } from '../schema';
-import { setAvatar } from '../store/players';
 import {
-  addPost,
-  addThread,
-  findThread,
-  hasLiked,
-  picturesOf,
-  type PostRow,
-  postInThread,
-  postPage,
-  threadPage,
-  toggleLike,
-} from '../store/forum';
+  changeAvatar,
+  type Outcome,
+  postReply,
+  postThread,
+  readThread,
+  threadList,
+  toggleThreadLike,
+} from '../domain/forum';
+import {
+  envelope,
+  fields,
+  int,
+  type JsonSchema,
+  list,
+  record,
+  str,
+  text,
+  whole,
+  withIdentity,
+  type SchemaTypes,
+} from '../schema';
 import { pictureBodyLimit } from './pictures';
+import { playerRefusal } from './reply';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
-export const PAGE_SIZE = 20;
-export const LIMITS = { title: 60, text: 5000, reply: 2000, summary: 60 } as const;
-
-export const TEXTS = {
-  noThread: '帖子不存在或已被删除',
-  noParent: '回复的楼层不存在',
-  noTitle: '请输入标题',
-  noText: '请输入话题内容',
-  noReply: '请输入回复内容',
-  titleTooLong: `标题不能超过${LIMITS.title}个字`,
-  textTooLong: `内容不能超过${LIMITS.text}个字`,
-  replyTooLong: `回复不能超过${LIMITS.reply}个字`,
-  liked: '点赞成功',
-  unliked: '已取消点赞',
-  threadSent: '发布成功',
-  replySent: '回复成功',
-  avatarSaved: '头像已更新',
-  noAvatar: '请选择头像图片',
-  invalid: '参数不合法',
-  tooLarge: '请求内容过大',
-  badRequest: '请求格式错误',
-} as const;
-
-/** Display date: minutes and hours for today's posts, days for the last week, then the date. */
-export function dateSay(ms: number, now = Date.now()): string {
-  const s = Math.max(0, Math.floor((now - ms) / 1000));
-  if (s < 60) return '刚刚';
-  if (s < 3600) return `${Math.floor(s / 60)}分钟前`;
-  if (s < 86400) return `${Math.floor(s / 3600)}小时前`;
-  if (s < 7 * 86400) return `${Math.floor(s / 86400)}天前`;
-  return beijingTime(ms).slice(0, 10);
-}
-
-/** A short plain excerpt of a body: tags and runs of blanks dropped, cut at a character count. */
-export function excerpt(body: string, max: number = LIMITS.summary): string {
-  const plain = body
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  const chars = [...plain];
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : plain;
+/** The reply of an outcome: the refusal envelope, or the data with the outcome's message. */
+function answer<T>(o: Outcome<T>) {
+  if ('refused' in o) return playerRefusal(o.refused);
+  return o.message === undefined
+    ? { status: true, data: o.ok }
+    : { status: true, message: o.message, data: o.ok };
 }
 
 // Bodies (`content`) are player rich text; pictures are full addresses.
@@ -139,84 +110,29 @@ const likeRecord = record({ act: { type: 'string', enum: ['up', 'sub'] }, msg: s
   'msg',
 ]);
 
-function length(s: string): number {
-  return [...s].length;
-}
-
-function avatarOf(url: string | null | undefined): string {
-  return url ? url : DEFAULT_AVATAR;
-}
-
 export default fp(
   async function forumPlugin(app: FastifyInstance) {
+    const typed = app.withTypeProvider<SchemaTypes>();
     const bodyLimit = pictureBodyLimit(app.settings);
 
-    /** A reply with the pictures of itself and of the post it quotes. */
-    function postRecord(p: PostRow, pictures: Map<number, string[]>, now: number) {
-      const own = pictures.get(p.pid) ?? [];
-      const base = { floor: p.floor, avatar: avatarOf(p.avatar), nickName: p.nickname, pid: p.pid };
-      if (p.parentId === null) {
-        return {
-          ...base,
-          dateSay: dateSay(p.createdAt, now),
-          contentType: 1,
-          content: p.content,
-          imgList: own,
-        };
-      }
-      return {
-        ...base,
-        dateSay: dateSay(p.createdAt, now),
-        contentType: 3,
-        content: {
-          parent: {
-            uid: p.parentUid,
-            nickName: p.parentNickname,
-            dateSay: dateSay(p.parentAt ?? p.createdAt, now),
-            content: p.parentContent,
-          },
-          subs: { content: p.content, dateSay: dateSay(p.createdAt, now) },
-          imgList: pictures.get(p.parentId) ?? [],
-        },
-        imgList: own,
-      };
-    }
-
-    app.post(
-      '/bbs/threadList',
+    typed.post(
+      PANEL_PATHS.threadList.path,
       {
         preHandler: app.identify,
         schema: {
-          querystring: { type: 'object', properties: { page: int(1, 10000) } },
+          querystring: fields({ page: int(1, 10000) }),
           body: withIdentity(),
           response: envelope({ data: list(threadSummary) }),
         },
       },
-      async (request) => {
-        const page = (request.query as { page?: number }).page ?? 1;
-        const rows = await threadPage(app.sql, request.player.gameId, PAGE_SIZE, (page - 1) * PAGE_SIZE);
-        const pictures = await picturesOf(
-          app.sql,
-          'thread',
-          rows.map((r) => r.tid),
-        );
-        return {
-          status: true,
-          data: rows.map((t) => ({
-            tid: t.tid,
-            subject: t.subject,
-            summary: excerpt(t.content),
-            imgList: pictures.get(t.tid) ?? [],
-            posts: t.posts,
-            recommendAdd: t.likes,
-            createTime: beijingTime(t.createdAt),
-          })),
-        };
-      },
+      async (request) => ({
+        status: true,
+        data: await threadList(app.sql, request.player.gameId, request.query.page ?? 1),
+      }),
     );
 
-    app.post(
-      '/bbs/threadRead',
+    typed.post(
+      PANEL_PATHS.threadRead.path,
       {
         preHandler: app.identify,
         schema: {
@@ -225,40 +141,13 @@ export default fp(
         },
       },
       async (request) => {
-        const { tid, page = 1 } = request.body as { tid: number; page?: number };
-        const player = request.player;
-        const thread = await findThread(app.sql, tid, player.gameId);
-        if (!thread) return playerRefusal(TEXTS.noThread);
-        const now = Date.now();
-        const rows = await postPage(app.sql, tid, PAGE_SIZE, (page - 1) * PAGE_SIZE);
-        const ids = new Set<number>();
-        for (const r of rows) {
-          ids.add(r.pid);
-          if (r.parentId !== null) ids.add(r.parentId);
-        }
-        const pictures = await picturesOf(app.sql, 'post', [...ids]);
-        return {
-          status: true,
-          data: {
-            thread: {
-              tid: thread.tid,
-              subject: thread.subject,
-              content: thread.content,
-              imgList: (await picturesOf(app.sql, 'thread', [thread.tid])).get(thread.tid) ?? [],
-              nickName: thread.nickname,
-              recommendAdd: thread.likes,
-              dateSay: dateSay(thread.createdAt, now),
-              avatar: avatarOf(thread.avatar),
-              zan: (await hasLiked(app.sql, tid, player.uid)) ? 1 : 0,
-            },
-            posts: rows.map((p) => postRecord(p, pictures, now)),
-          },
-        };
+        const { uid, gameId } = request.player;
+        return answer(await readThread(app.sql, uid, gameId, request.body.tid, request.body.page ?? 1));
       },
     );
 
-    app.post(
-      '/bbs/zan',
+    typed.post(
+      PANEL_PATHS.like.path,
       {
         preHandler: app.identify,
         schema: {
@@ -267,17 +156,13 @@ export default fp(
         },
       },
       async (request) => {
-        const { id } = request.body as { id: number };
-        const player = request.player;
-        if (!(await findThread(app.sql, id, player.gameId))) return playerRefusal(TEXTS.noThread);
-        // A like when there is none, taking it back when there is one; the primary key keeps it to one.
-        const { act, count } = await toggleLike(app.sql, id, player.uid, Date.now());
-        return { status: true, data: { act, msg: act === 'up' ? TEXTS.liked : TEXTS.unliked, count } };
+        const { uid, gameId } = request.player;
+        return answer(await toggleThreadLike(app.sql, uid, gameId, request.body.id));
       },
     );
 
-    app.post(
-      '/bbs/submitThread',
+    typed.post(
+      PANEL_PATHS.newThread.path,
       {
         bodyLimit,
         preHandler: app.identify,
@@ -295,36 +180,13 @@ export default fp(
         },
       },
       async (request) => {
-        const body = request.body as { title: string; text: string; caid?: string; imgList?: string };
-        const player = request.player;
-        if (body.title.trim() === '') return playerRefusal(TEXTS.noTitle);
-        if (body.text.trim() === '') return playerRefusal(TEXTS.noText);
-        if (length(body.title) > LIMITS.title) return playerRefusal(TEXTS.titleTooLong);
-        if (length(body.text) > LIMITS.text) return playerRefusal(TEXTS.textTooLong);
-        const barred = await postingRefusal(app.sql, player.gameId, player.uid, [body.title, body.text]);
-        if (barred) return playerRefusal(barred);
-        const parsed = app.pictures.parseList(body.imgList);
-        if (!parsed.ok) return playerRefusal(parsed.message);
-        const tid = await app.pictures.saveWith(parsed.pictures, player.uid, (tx, stored) =>
-          addThread(
-            tx,
-            {
-              gameId: player.gameId,
-              uid: player.uid,
-              caid: body.caid ?? '',
-              subject: body.title,
-              content: body.text,
-              now: Date.now(),
-            },
-            stored.map((s) => s.url),
-          ),
-        );
-        return { status: true, message: TEXTS.threadSent, data: { tid } };
+        const { uid, gameId } = request.player;
+        return answer(await postThread(app.sql, app.pictures, uid, gameId, request.body));
       },
     );
 
-    app.post(
-      '/bbs/submitPost',
+    typed.post(
+      PANEL_PATHS.reply.path,
       {
         bodyLimit,
         preHandler: app.identify,
@@ -337,31 +199,13 @@ export default fp(
         },
       },
       async (request) => {
-        const body = request.body as { tid: number; postsFid?: number; content: string; imgList?: string };
-        const player = request.player;
-        if (!(await findThread(app.sql, body.tid, player.gameId))) return playerRefusal(TEXTS.noThread);
-        const parent = body.postsFid ? body.postsFid : null;
-        if (parent !== null && !(await postInThread(app.sql, parent, body.tid)))
-          return playerRefusal(TEXTS.noParent);
-        if (body.content.trim() === '') return playerRefusal(TEXTS.noReply);
-        if (length(body.content) > LIMITS.reply) return playerRefusal(TEXTS.replyTooLong);
-        const barred = await postingRefusal(app.sql, player.gameId, player.uid, [body.content]);
-        if (barred) return playerRefusal(barred);
-        const parsed = app.pictures.parseList(body.imgList);
-        if (!parsed.ok) return playerRefusal(parsed.message);
-        const saved = await app.pictures.saveWith(parsed.pictures, player.uid, (tx, stored) =>
-          addPost(
-            tx,
-            { tid: body.tid, uid: player.uid, parent, content: body.content, now: Date.now() },
-            stored.map((s) => s.url),
-          ),
-        );
-        return { status: true, message: TEXTS.replySent, data: saved };
+        const { uid, gameId } = request.player;
+        return answer(await postReply(app.sql, app.pictures, uid, gameId, request.body));
       },
     );
 
-    app.post(
-      '/bbs/avatar',
+    typed.post(
+      PANEL_PATHS.avatar.path,
       {
         bodyLimit,
         preHandler: app.identify,
@@ -370,18 +214,7 @@ export default fp(
           response: envelope({ data: record({ avatar: str }, ['avatar']) }),
         },
       },
-      async (request) => {
-        const { baseCode } = request.body as { baseCode: string };
-        const player = request.player;
-        if (baseCode.trim() === '') return playerRefusal(TEXTS.noAvatar);
-        const picture = app.pictures.decode(baseCode);
-        if (typeof picture === 'string') return playerRefusal(picture);
-        const url = await app.pictures.saveWith([picture], player.uid, async (tx, [stored]) => {
-          await setAvatar(tx, player.uid, stored.url);
-          return stored.url;
-        });
-        return { status: true, message: TEXTS.avatarSaved, data: { avatar: url } };
-      },
+      async (request) => answer(await changeAvatar(app.pictures, request.player.uid, request.body.baseCode)),
     );
   },
   { name: 'uc-forum' },

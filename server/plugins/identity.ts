@@ -3,30 +3,8 @@
 // route with a body, whatever identity the address carries is checked before the body is read.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { hashToken } from '../crypto';
-import { addToken, liveToken, revokeTokens, type TokenRow } from '../store/tokens';
-import { newRawToken } from '../crypto';
-
-export interface Player {
-  uid: number;
-  gameId: number;
-  productCode: string;
-  channelCode: string;
-  deviceId: string;
-  tokenId: number;
-  username: string;
-  nickname: string;
-  avatar: string;
-  /** Full phone number; the empty text when none is bound. */
-  mobile: string;
-  realName: boolean;
-  isMinor: boolean;
-  /** Daily payment cap of a minor in cents; null when there is none. */
-  dailyAllowanceCents: number | null;
-  balanceCents: number;
-  qqBound: boolean;
-  wxBound: boolean;
-}
+import type { Player } from '../domain/players';
+import { claimsMatch, issueToken, LOGIN_EXPIRED, revokePlayerTokens, sessionOf } from '../domain/sessions';
 
 export interface IdentifyOptions {
   /**
@@ -74,7 +52,7 @@ declare module 'fastify' {
 }
 
 export const IDENTITY_KEYS = ['authToken', 'deviceId', 'productCode', 'channelCode'] as const;
-export const LOGIN_EXPIRED = '登录已失效，请重新登录';
+export { LOGIN_EXPIRED };
 
 /** The refusal every API path answers with (HTTP 200, as the panel reads the envelope). */
 export const loginExpiredReply = { status: false, message: LOGIN_EXPIRED, error: LOGIN_EXPIRED } as const;
@@ -105,7 +83,18 @@ function single(values: string[] | null): string | null {
 
 export default fp(
   async function identity(app: FastifyInstance) {
-    const findToken = (raw: string) => liveToken(app.sql, hashToken(raw), Date.now());
+    const defaultGameKeys = ['gameid', 'productId'] as const;
+
+    /** Every value the request gives for the parameters that name a game; null when one is unusable. */
+    function gameIdsOf(request: FastifyRequest, opts: IdentifyOptions): string[] | null {
+      const out: string[] = [];
+      for (const key of opts.gameKeys ?? defaultGameKeys) {
+        const values = valuesOf(request, key);
+        if (values === null) return null;
+        out.push(...values);
+      }
+      return out;
+    }
 
     async function checkIdentity(
       request: FastifyRequest,
@@ -117,37 +106,15 @@ export default fp(
         if (v === null || v === '') return null;
         given[key] = v;
       }
-      const row = await findToken(given.authToken);
-      if (!row) return null;
-      if (
-        row.deviceId !== given.deviceId ||
-        row.productCode !== given.productCode ||
-        row.channelCode !== given.channelCode
-      )
-        return null;
-      for (const key of opts.gameKeys ?? ['gameid', 'productId']) {
-        const values = valuesOf(request, key);
-        if (values === null) return null;
-        if (values.some((v) => v !== String(row.gameId))) return null;
-      }
-      return {
-        uid: row.uid,
-        gameId: row.gameId,
-        productCode: row.productCode,
-        channelCode: row.channelCode,
-        deviceId: row.deviceId,
-        tokenId: row.tokenId,
-        username: row.username,
-        nickname: row.nickname,
-        avatar: row.avatar,
-        mobile: row.mobile,
-        realName: row.realName === 1,
-        isMinor: row.isMinor === 1,
-        dailyAllowanceCents: row.dailyAllowanceCents,
-        balanceCents: row.balanceCents,
-        qqBound: row.qqBound === 1,
-        wxBound: row.wxBound === 1,
+      const player = await sessionOf(app.sql, given.authToken);
+      const gameIds = gameIdsOf(request, opts);
+      if (!player || gameIds === null) return null;
+      const claims = {
+        deviceId: given.deviceId,
+        productCode: given.productCode,
+        channelCode: given.channelCode,
       };
+      return claimsMatch(player, { ...claims, gameIds }) ? player : null;
     }
 
     /**
@@ -162,23 +129,19 @@ export default fp(
       if (!query || typeof query !== 'object' || !Object.hasOwn(query, 'authToken')) return undefined;
       const fromAddress = { query, body: undefined } as unknown as FastifyRequest;
       if (IDENTITY_KEYS.every((k) => Object.hasOwn(query, k))) return checkIdentity(fromAddress, opts);
-      // The rest comes in the body; what the address does carry must already agree with the token.
+      // The rest comes in the body; what the address does carry must already agree with the session.
       const raw = single(valuesOf(fromAddress, 'authToken'));
-      const row: TokenRow | undefined = raw ? await findToken(raw) : undefined;
-      if (!row) return null;
-      const expected: Record<string, string> = {
-        deviceId: row.deviceId,
-        productCode: row.productCode,
-        channelCode: row.channelCode,
-      };
-      for (const key of Object.keys(expected)) {
+      const player = raw ? await sessionOf(app.sql, raw) : undefined;
+      if (!player) return null;
+      const claims: Record<string, string> = {};
+      for (const key of ['deviceId', 'productCode', 'channelCode']) {
         if (!Object.hasOwn(query, key)) continue;
-        if (single(valuesOf(fromAddress, key)) !== expected[key]) return null;
+        const v = single(valuesOf(fromAddress, key));
+        if (v === null) return null;
+        claims[key] = v;
       }
-      for (const key of opts.gameKeys ?? ['gameid', 'productId']) {
-        const values = valuesOf(fromAddress, key);
-        if (values === null || values.some((v) => v !== String(row.gameId))) return null;
-      }
+      const gameIds = gameIdsOf(fromAddress, opts);
+      if (gameIds === null || !claimsMatch(player, { ...claims, gameIds })) return null;
       return undefined;
     }
 
@@ -231,14 +194,11 @@ export default fp(
     app.decorate('identify', identifyFor({}));
     app.decorate(
       'issueToken',
-      async (uid: number, gameId: number, channelCode: string, deviceId: string, ttlMs?: number) => {
-        const raw = newRawToken();
-        await addToken(app.sql, hashToken(raw), { uid, gameId, channelCode, deviceId }, Date.now(), ttlMs);
-        return raw;
-      },
+      (uid: number, gameId: number, channelCode: string, deviceId: string, ttlMs?: number) =>
+        issueToken(app.sql, { uid, gameId, channelCode, deviceId }, ttlMs),
     );
     app.decorate('revokePlayerTokens', (uid: number, exceptTokenId?: number) =>
-      revokeTokens(app.sql, uid, exceptTokenId),
+      revokePlayerTokens(app.sql, uid, exceptTokenId),
     );
   },
   { name: 'uc-identity', dependencies: [] },

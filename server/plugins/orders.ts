@@ -2,18 +2,22 @@
 // them or only the completed (paid and delivered) or the abnormal ones; and the balance.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { beijingTime, yuan } from '../format';
-import { envelope, int, list, money, record, str, text, whole, withIdentity } from '../schema';
-import { gameById } from '../store/games';
-import { orderPage } from '../store/orders';
-
-export const ORDER_PAGE_SIZE = 20;
-
-/** How the panel words an order's state. */
-export function statusSay(payStatus: number, deliverStatus: number): string {
-  if (payStatus === 1) return ['发货中', '充值成功', '发货失败'][deliverStatus] ?? '处理中';
-  return ['待支付', '', '已关闭', '已退款'][payStatus] || '处理中';
-}
+import { beijingTime, yuan } from '../domain/format';
+import {
+  envelope,
+  int,
+  list,
+  money,
+  oneOf,
+  record,
+  type SchemaTypes,
+  str,
+  text,
+  whole,
+  withIdentity,
+} from '../schema';
+import { orderList, statusSay } from '../domain/payments';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 const orderRecord = record(
   {
@@ -31,32 +35,28 @@ const orderRecord = record(
 
 export default fp(
   async function ordersPlugin(app: FastifyInstance) {
-    app.get<{ Querystring: { page?: number; whereType?: number } }>(
-      '/app/getOrderList',
+    const routes = app.withTypeProvider<SchemaTypes>();
+    routes.get(
+      PANEL_PATHS.orders.path,
       {
         preHandler: app.identify,
         schema: {
           querystring: withIdentity({
             page: int(1, 100_000),
-            whereType: { type: 'integer', enum: [1, 2, 3] },
+            whereType: oneOf([1, 2, 3]),
           }),
           response: envelope({ data: list(orderRecord) }),
         },
       },
       async (request) => {
         const { uid, gameId } = request.player;
-        const page = request.query.page ?? 1;
-        const where = (request.query.whereType ?? 1) as 1 | 2 | 3;
-        const rows = await orderPage(
+        const { rows, game: appInfo } = await orderList(
           app.sql,
           uid,
           gameId,
-          where,
-          ORDER_PAGE_SIZE,
-          (page - 1) * ORDER_PAGE_SIZE,
+          request.query.whereType ?? 1,
+          request.query.page ?? 1,
         );
-        const g = await gameById(app.sql, gameId);
-        const appInfo = g?.icon ? { id: g.id, name: g.name, logo: g.icon } : undefined;
         return {
           status: true,
           message: '',
@@ -74,8 +74,8 @@ export default fp(
       },
     );
 
-    app.get(
-      '/app/referAmount',
+    routes.get(
+      PANEL_PATHS.balance.path,
       {
         preHandler: app.identify,
         schema: {

@@ -14,8 +14,9 @@ import { pageHeaders } from '../headers';
 import { htmlPage, identityProps, text } from '../schema';
 import { THEMES, type ThemeCode } from '../settings';
 import { type GameFeatures, gameById } from '../store/games';
-import type { Player } from './identity';
+import { maskMobile, type Player } from '../domain/players';
 import { LOGIN_EXPIRED } from './identity';
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 export interface PageModelContext {
   player: Player;
@@ -45,11 +46,6 @@ interface IndexQuery {
   channelCode?: string;
   screenType?: string;
   theme?: string;
-}
-
-/** "138****8000": the panel only needs to know that a phone is bound. */
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile ? '****' : '';
 }
 
 export function formatYuan(cents: number): string {
@@ -195,7 +191,7 @@ export default fp(
     });
 
     app.get(
-      '/userCenter/index',
+      PANEL_PATHS.page.path,
       {
         schema: {
           querystring: {

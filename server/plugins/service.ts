@@ -1,66 +1,11 @@
-// Customer service: the answer-search service (a script reply calling `jsonCallback`) and the
+// Customer service on the panel: the answer search (a script reply calling `jsonCallback`) and the
 // contact text of the game.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { envelope, list, record, str, text, withIdentity } from '../schema';
-import { contactText, likePattern, searchAnswers } from '../store/answers';
-import type { Sql } from '../store/engine';
+import { envelope, list, record, str, text, withIdentity, type SchemaTypes } from '../schema';
+import { contactInfo, KEYWORD_MAX, searchService } from '../domain/service';
 import { loginExpiredReply } from './identity';
-
-export { likePattern };
-
-/** The answer search of one database: titles highlighted, at most `limit` answers. */
-export function answerSearch(sql: Sql, limit = SEARCH_LIMIT) {
-  return async (gameId: number, keyword: string): Promise<SearchItem[]> =>
-    (await searchAnswers(sql, gameId, keyword, limit)).map((r) => ({
-      problemName: highlightTitle(r.title, keyword),
-      problemAnswer: r.answer,
-    }));
-}
-
-export const SEARCH_LIMIT = 20;
-export const KEYWORD_MAX = 64;
-export const HIGHLIGHT_OPEN = "<span style='color:red'>";
-export const HIGHLIGHT_CLOSE = '</span>';
-
-export interface SearchItem {
-  problemName: string;
-  problemAnswer: string;
-}
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-}
-
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/**
- * The title as rich text: the stored text escaped, every match of the keyword (case-insensitive,
- * as the search is) wrapped in the highlight markup. Matches are found in the stored text, so the
- * escaping never produces or splits one.
- */
-export function highlightTitle(title: string, keyword: string): string {
-  if (!keyword) return escapeHtml(title);
-  const re = new RegExp(escapeRegExp(keyword), 'giu');
-  let out = '';
-  let at = 0;
-  for (const m of title.matchAll(re)) {
-    const start = m.index ?? 0;
-    out += escapeHtml(title.slice(at, start)) + HIGHLIGHT_OPEN + escapeHtml(m[0]) + HIGHLIGHT_CLOSE;
-    at = start + m[0].length;
-  }
-  return out + escapeHtml(title.slice(at));
-}
+import { PANEL_PATHS } from '../../src/shell/http-contract';
 
 /**
  * The script body that hands `value` to `jsonCallback` as one JS string holding its JSON text.
@@ -98,7 +43,6 @@ const searchScript = {
   'x-jsonCallback-argument': searchReplySchema,
 };
 
-const NO_CONTACT = '暂无客服联系方式';
 const BAD_CALLBACK = 'callback must be jsonCallback';
 const BAD_REQUEST = 'invalid search parameters';
 
@@ -112,10 +56,9 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
 
 export default fp(
   async function servicePlugin(app: FastifyInstance) {
-    const search = answerSearch(app.sql);
-
-    app.get(
-      '/api/searchQuestion',
+    const typed = app.withTypeProvider<SchemaTypes>();
+    typed.get(
+      PANEL_PATHS.answerSearch.path,
       {
         schema: {
           querystring: withIdentity({ callback: text(32), keyword: text(KEYWORD_MAX) }),
@@ -132,12 +75,12 @@ export default fp(
         },
         // A script request cannot read a JSON refusal; every refusal before the search is plain text.
         errorHandler(err, _request, reply) {
-          if (!(err as { validation?: unknown }).validation) throw err;
+          if (!err.validation) throw err;
           return refuse(reply, BAD_REQUEST);
         },
       },
       async (request, reply) => {
-        const q = request.query as { callback?: string; keyword?: string };
+        const q = request.query;
         if (q.callback !== 'jsonCallback') return refuse(reply, BAD_CALLBACK);
         reply
           .type('application/javascript; charset=utf-8')
@@ -145,13 +88,13 @@ export default fp(
           .header('X-Content-Type-Options', 'nosniff');
         const player = await app.checkIdentity(request);
         if (!player) return jsonCallbackScript(loginExpiredReply);
-        const data = await search(player.gameId, q.keyword ?? '');
+        const data = await searchService(app.sql, player.gameId, q.keyword ?? '');
         return jsonCallbackScript({ status: true, message: '', data });
       },
     );
 
     app.post(
-      '/bbs/customerService',
+      PANEL_PATHS.contact.path,
       {
         preHandler: app.identify,
         schema: {
@@ -160,9 +103,7 @@ export default fp(
         },
       },
       async (request) => {
-        const info = await contactText(app.sql, request.player.gameId);
-        if (info === undefined) return { status: false, message: NO_CONTACT };
-        return { status: true, message: '', data: { serviceInfo: info } };
+        return contactInfo(app.sql, request.player.gameId);
       },
     );
   },

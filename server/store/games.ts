@@ -1,8 +1,27 @@
 // Games and their feature switches: the one place that reads `games.features`.
-import type { GameFeatures } from '../demo/core';
 import type { Sql } from './engine';
 
-export type { GameFeatures };
+/** Per-game switches as stored in `games.features`. */
+export interface GameFeatures {
+  tlTaoshou?: number;
+  unBindSNS?: number;
+  openH5site?: number;
+  custDelTip?: string;
+  zvProductCode?: string;
+  theme?: string;
+  isOnline?: string;
+  enableEvt?: string;
+  ticket?: number;
+  changePassword?: number;
+  deleteAccount?: number;
+  srvtype?: number;
+  custService?: { url: string; cont: string; qrcodeimg: string };
+  groupLinks?: GroupLinkRow[];
+}
+
+export type GroupLinkRow =
+  | { type: 'qq'; title: string; groupId: string; groupnum: string }
+  | { type: 'wx'; title: string; appId: string; rawId: string };
 
 export interface Game {
   id: number;

@@ -70,3 +70,39 @@ export function replaceLinks(sql: Sql, gameId: number, links: readonly LinkField
     return links.length;
   });
 }
+
+export interface DetailFields {
+  tagline: string;
+  category: string;
+  version: string;
+  sizeMb: number;
+  description: string;
+  downloadUrl: string;
+  screenshots: readonly string[];
+}
+
+export async function putGameDetail(sql: Sql, gameId: number, d: DetailFields): Promise<void> {
+  await sql.run(
+    `INSERT INTO game_details (game_id, tagline, category, version, size_mb, description, download_url, screenshots)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      gameId,
+      d.tagline,
+      d.category,
+      d.version,
+      d.sizeMb,
+      d.description,
+      d.downloadUrl,
+      JSON.stringify(d.screenshots),
+    ],
+  );
+}
+
+export async function addSitePage(sql: Sql, gameId: number, slug: string, title: string, body: string) {
+  await sql.run('INSERT INTO site_pages (game_id, slug, title, body) VALUES (?, ?, ?, ?)', [
+    gameId,
+    slug,
+    title,
+    body,
+  ]);
+}

@@ -146,3 +146,11 @@ export function noticeOf(sql: Sql, id: number, gameId: number) {
     [id, gameId],
   );
 }
+
+/** Marks a notice read by the player at a given time (once). */
+export async function markRead(sql: Sql, noticeId: number, uid: number, at: number): Promise<void> {
+  await sql.run(
+    'INSERT INTO notice_reads (notice_id, uid, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    [noticeId, uid, at],
+  );
+}

@@ -132,22 +132,49 @@ export async function updatePlayer(sql: Sql, uid: number, f: PlayerFields): Prom
   );
 }
 
-export function playerProfile(sql: Sql, uid: number) {
-  return sql.one<{
-    uid: number;
-    username: string;
-    nickname: string;
-    avatar: string;
-    mobile: string;
-    realName: number;
-    isMinor: number;
-    dailyAllowanceCents: number | null;
-  }>(
-    `SELECT uid, username, nickname, avatar, mobile, real_name AS realName, is_minor AS isMinor,
-            daily_allowance_cents AS dailyAllowanceCents
-       FROM players WHERE uid = ?`,
-    [uid],
-  );
+/** A player's stored account, with its 0/1 switches read as booleans. */
+export interface PlayerRecord {
+  uid: number;
+  username: string;
+  nickname: string;
+  avatar: string;
+  /** Full phone number; the empty text when none is bound. */
+  mobile: string;
+  realName: boolean;
+  isMinor: boolean;
+  /** Daily payment cap of a minor in cents; null when there is none. */
+  dailyAllowanceCents: number | null;
+  balanceCents: number;
+  qqBound: boolean;
+  wxBound: boolean;
+}
+
+/** The row as the engines answer it: the switches are 0 or 1. */
+export type PlayerRow = Omit<PlayerRecord, 'realName' | 'isMinor' | 'qqBound' | 'wxBound'> & {
+  realName: number;
+  isMinor: number;
+  qqBound: number;
+  wxBound: number;
+};
+
+/** The select list of a `PlayerRow`, from the players table under the alias `p`. */
+export const PLAYER_ROW = `p.uid, p.username, p.nickname, p.avatar, p.mobile, p.real_name AS realName,
+  p.is_minor AS isMinor, p.daily_allowance_cents AS dailyAllowanceCents,
+  p.balance_cents AS balanceCents, p.qq_bound AS qqBound, p.wx_bound AS wxBound`;
+
+export function playerRecord<T extends PlayerRow>(row: T): Omit<T, keyof PlayerRow> & PlayerRecord {
+  return {
+    ...row,
+    realName: row.realName === 1,
+    isMinor: row.isMinor === 1,
+    qqBound: row.qqBound === 1,
+    wxBound: row.wxBound === 1,
+  };
+}
+
+export async function playerProfile(sql: Sql, uid: number): Promise<PlayerRecord | undefined> {
+  const row = await sql.one<PlayerRow>(`SELECT ${PLAYER_ROW} FROM players p WHERE p.uid = ?`, [uid]);
+  return row && playerRecord(row);
 }
 
 // ---------------------------------------------------------------- the games a player belongs to

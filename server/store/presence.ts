@@ -55,3 +55,36 @@ export async function minorRule(
   );
   return { daily: own?.daily ?? rule?.daily ?? null, tipBefore: rule?.tipBefore ?? 300 };
 }
+
+/** A game's anti-addiction rule: the minors' daily seconds and how long before the end they are warned. */
+export async function setMinorRule(sql: Sql, gameId: number, dailySeconds: number, tipBeforeSeconds: number) {
+  await sql.run(
+    `INSERT INTO anti_addiction_rules (game_id, minor_daily_seconds, tip_before_seconds) VALUES (?, ?, ?)
+     ON CONFLICT (game_id) DO UPDATE SET
+       minor_daily_seconds = excluded.minor_daily_seconds, tip_before_seconds = excluded.tip_before_seconds`,
+    [gameId, dailySeconds, tipBeforeSeconds],
+  );
+}
+
+/** A minor's own daily seconds in a game, over the game's rule. */
+export async function setAllowance(sql: Sql, uid: number, gameId: number, dailySeconds: number) {
+  await sql.run(
+    `INSERT INTO online_allowances (uid, game_id, daily_seconds) VALUES (?, ?, ?)
+     ON CONFLICT (uid, game_id) DO UPDATE SET daily_seconds = excluded.daily_seconds`,
+    [uid, gameId, dailySeconds],
+  );
+}
+
+/** A whole day of online time as it was counted (the demo's history). */
+export async function putOnlineDay(
+  sql: Sql,
+  uid: number,
+  gameId: number,
+  day: string,
+  d: { seconds: number; beats: number; lastBeatAt: number },
+) {
+  await sql.run(
+    'INSERT INTO online_time (uid, game_id, day, seconds, beats, last_beat_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [uid, gameId, day, d.seconds, d.beats, d.lastBeatAt],
+  );
+}

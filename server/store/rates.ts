@@ -1,7 +1,7 @@
-// The request-rate counters as a store of @fastify/rate-limit (its custom store interface), kept in
-// the database so that every instance counts the same hits.
+// The request-rate counters, the one owner of `rate_limits`: kept in the database so that every
+// instance counts the same hits, and offered as a store of @fastify/rate-limit (its custom store
+// interface).
 import type { Sql } from './engine';
-import { hit } from './verification';
 
 type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
@@ -53,4 +53,36 @@ export function rateStoreOf(sql: Sql): new (options?: unknown) => RateStore {
       return new DatabaseRateStore();
     }
   };
+}
+
+/**
+ * Counts one hit of `key` in a fixed window of `windowMs`; returns the hits so far in the window
+ * and when it ends. One statement, so concurrent hits on any instance are all counted.
+ */
+export async function hit(
+  sql: Sql,
+  key: string,
+  windowMs: number,
+  now = Date.now(),
+): Promise<{ hits: number; resetAt: number }> {
+  const row = await sql.one<{ hits: number; resetAt: number }>(
+    `INSERT INTO rate_limits (key, hits, reset_at) VALUES (?, 1, ?)
+     ON CONFLICT (key) DO UPDATE SET
+       hits = CASE WHEN rate_limits.reset_at <= ? THEN 1 ELSE rate_limits.hits + 1 END,
+       reset_at = CASE WHEN rate_limits.reset_at <= ? THEN excluded.reset_at ELSE rate_limits.reset_at END
+     RETURNING hits, reset_at AS resetAt`,
+    [key, now + windowMs, now, now],
+  );
+  // Now and then the ended windows go, so the table stays as small as the keys in use.
+  if (Math.random() < 0.002) await sweepHits(sql, now);
+  return row ?? { hits: 1, resetAt: now + windowMs };
+}
+
+export async function resetHits(sql: Sql, key: string): Promise<void> {
+  await sql.run('DELETE FROM rate_limits WHERE key = ?', [key]);
+}
+
+/** Drops the counters whose window has ended. */
+export async function sweepHits(sql: Sql, now = Date.now()): Promise<number> {
+  return (await sql.run('DELETE FROM rate_limits WHERE reset_at <= ?', [now])).changes;
 }

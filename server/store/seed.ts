@@ -1,58 +1,22 @@
-// One seeding path for both engines: the demo is built in an in-memory SQLite database by the
-// seed modules, then copied table by table into the target. On SQLite the seed runs in place.
-import type { Db } from './sqlite';
-import { openDb } from './sqlite';
-import { seed } from '../demo/seed';
+// One seeding path for both engines: the demo's seed modules write through the data layer, on
+// SQLite in place and on PostgreSQL on one transaction that instances starting together share.
+import { seed, seedInto } from '../demo/seed';
 import type { Settings } from '../settings';
-import { type Param, type Sql, UNBOUNDED_WAITS } from './engine';
+import { type Sql, UNBOUNDED_WAITS } from './engine';
 
 export const SEED_LOCK = 7_164_270_032;
-const BATCH = 200;
 
-/** The plain tables of a SQLite database in creation order, which is also foreign-key order. */
-function tablesOf(db: Db): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT name FROM sqlite_master
-          WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%' AND name NOT LIKE 'sqlite_%'
-            AND name NOT LIKE '%_fts%' AND name <> 'schema_migrations'
-          ORDER BY rowid`,
-      )
-      .all() as { name: string }[]
-  ).map((r) => r.name);
-}
-
-async function copyTable(from: Db, to: Sql, table: string): Promise<void> {
-  const rows = from.prepare(`SELECT * FROM "${table}"`).raw().all() as Param[][];
-  if (!rows.length) return;
-  const columns = from
-    .prepare(`SELECT * FROM "${table}" LIMIT 0`)
-    .columns()
-    .map((c) => c.name);
-  const one = `(${columns.map(() => '?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += BATCH) {
-    const part = rows.slice(i, i + BATCH);
-    await to.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
-      part.flat(),
+/** Moves every identity sequence past the ids the seed gave explicitly (games, players). */
+async function catchUpSequences(tx: Sql): Promise<void> {
+  const cols = await tx.all<{ t: string; c: string }>(
+    `SELECT table_name AS t, column_name AS c FROM information_schema.columns
+      WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+  );
+  for (const { t, c } of cols)
+    await tx.one(
+      `SELECT setval(pg_get_serial_sequence(?, ?), (SELECT COALESCE(MAX(${c}), 0) + 1 FROM ${t}), false)`,
+      [t, c],
     );
-  }
-  // Explicit ids leave an identity column's sequence behind: move it past them.
-  if (to.engine === 'pg') {
-    const key = (
-      await to.one<{ col: string | null }>(
-        `SELECT a.attname AS col FROM pg_attribute a
-          WHERE a.attrelid = ?::regclass AND a.attidentity IN ('a', 'd') AND NOT a.attisdropped`,
-        [table],
-      )
-    )?.col;
-    if (key)
-      await to.run(
-        `SELECT setval(pg_get_serial_sequence(?, ?), (SELECT COALESCE(MAX(${key}), 0) + 1 FROM ${table}), false)`,
-        [table, key],
-      );
-  }
 }
 
 /**
@@ -60,23 +24,14 @@ async function copyTable(from: Db, to: Sql, table: string): Promise<void> {
  * player changed. On PostgreSQL, instances starting together seed once.
  */
 export async function seedDemo(sql: Sql, settings: Settings): Promise<void> {
-  if (sql.engine === 'sqlite') {
-    const db = (sql as unknown as { db?: Db }).db;
-    if (db) seed(db, settings);
-    return;
-  }
-  const scratch = openDb(':memory:');
-  try {
-    await sql.tx(async (tx) => {
-      // Later instances wait here for the first one's seed.
-      await tx.run(UNBOUNDED_WAITS);
-      await tx.one('SELECT pg_advisory_xact_lock(?)', [SEED_LOCK]);
-      const games = await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM games');
-      if ((games?.n ?? 0) > 0) return;
-      seed(scratch, settings);
-      for (const table of tablesOf(scratch)) await copyTable(scratch, tx, table);
-    });
-  } finally {
-    scratch.close();
-  }
+  if (sql.engine === 'sqlite') return seed(sql, settings);
+  await sql.tx(async (tx) => {
+    // Later instances wait here for the first one's seed.
+    await tx.run(UNBOUNDED_WAITS);
+    await tx.one('SELECT pg_advisory_xact_lock(?)', [SEED_LOCK]);
+    const games = await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM games');
+    if ((games?.n ?? 0) > 0) return;
+    await seedInto(tx, settings);
+    await catchUpSequences(tx);
+  });
 }

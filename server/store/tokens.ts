@@ -1,5 +1,6 @@
 // Sign-in tokens: only their SHA-256 is stored; each is bound to a player, game, channel and device.
 import type { Sql } from './engine';
+import { PLAYER_ROW, type PlayerRecord, type PlayerRow, playerRecord } from './players';
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 
@@ -11,38 +12,25 @@ export interface TokenBinding {
 }
 
 /** A live token with its game and player, as the identity check reads it. */
-export interface TokenRow {
+export type TokenRow = PlayerRecord & {
   tokenId: number;
-  uid: number;
   gameId: number;
   productCode: string;
   channelCode: string;
   deviceId: string;
-  username: string;
-  nickname: string;
-  avatar: string;
-  mobile: string;
-  realName: number;
-  isMinor: number;
-  dailyAllowanceCents: number | null;
-  balanceCents: number;
-  qqBound: number;
-  wxBound: number;
-}
+};
 
-export function liveToken(sql: Sql, tokenHash: string, now: number): Promise<TokenRow | undefined> {
-  return sql.one(
-    `SELECT t.id AS tokenId, t.uid, t.game_id AS gameId, g.product_code AS productCode,
-            t.channel_code AS channelCode, t.device_id AS deviceId, p.username, p.nickname, p.avatar,
-            p.mobile, p.real_name AS realName, p.is_minor AS isMinor,
-            p.daily_allowance_cents AS dailyAllowanceCents, p.balance_cents AS balanceCents,
-            p.qq_bound AS qqBound, p.wx_bound AS wxBound
+export async function liveToken(sql: Sql, tokenHash: string, now: number): Promise<TokenRow | undefined> {
+  const row = await sql.one<PlayerRow & Omit<TokenRow, keyof PlayerRecord>>(
+    `SELECT t.id AS tokenId, t.game_id AS gameId, g.product_code AS productCode,
+            t.channel_code AS channelCode, t.device_id AS deviceId, ${PLAYER_ROW}
        FROM tokens t
        JOIN games g ON g.id = t.game_id
        JOIN players p ON p.uid = t.uid
       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND p.deleted_at IS NULL`,
     [tokenHash, now],
   );
+  return row && playerRecord(row);
 }
 
 export async function addToken(

@@ -1,6 +1,6 @@
-// Verification state and abuse counters: SMS codes, verified sessions, failed password checks,
-// the development SMS outbox and the request-rate counters. All of it lives in the database, so
-// any instance can continue what another began.
+// Verification state and abuse counters: SMS codes, verified sessions, failed password checks and
+// the development SMS outbox. All of it lives in the database, so any instance can continue what
+// another began. The request-rate counters are in rates.ts.
 import type { Sql } from './engine';
 
 export interface LiveCode {
@@ -165,38 +165,4 @@ export function textsFor(sql: Sql, phone: string): Promise<OutboxRow[]> {
   return sql.all('SELECT id, phone, text, created_at AS time FROM sms_outbox WHERE phone = ? ORDER BY id', [
     phone,
   ]);
-}
-
-// ------------------------------------------------------------ request-rate counters
-
-/**
- * Counts one hit of `key` in a fixed window of `windowMs`; returns the hits so far in the window
- * and when it ends. One statement, so concurrent hits on any instance are all counted.
- */
-export async function hit(
-  sql: Sql,
-  key: string,
-  windowMs: number,
-  now = Date.now(),
-): Promise<{ hits: number; resetAt: number }> {
-  const row = await sql.one<{ hits: number; resetAt: number }>(
-    `INSERT INTO rate_limits (key, hits, reset_at) VALUES (?, 1, ?)
-     ON CONFLICT (key) DO UPDATE SET
-       hits = CASE WHEN rate_limits.reset_at <= ? THEN 1 ELSE rate_limits.hits + 1 END,
-       reset_at = CASE WHEN rate_limits.reset_at <= ? THEN excluded.reset_at ELSE rate_limits.reset_at END
-     RETURNING hits, reset_at AS resetAt`,
-    [key, now + windowMs, now, now],
-  );
-  // Now and then the ended windows go, so the table stays as small as the keys in use.
-  if (Math.random() < 0.002) await sweepHits(sql, now);
-  return row ?? { hits: 1, resetAt: now + windowMs };
-}
-
-export async function resetHits(sql: Sql, key: string): Promise<void> {
-  await sql.run('DELETE FROM rate_limits WHERE key = ?', [key]);
-}
-
-/** Drops the counters whose window has ended. */
-export async function sweepHits(sql: Sql, now = Date.now()): Promise<number> {
-  return (await sql.run('DELETE FROM rate_limits WHERE reset_at <= ?', [now])).changes;
 }

@@ -5,14 +5,13 @@ import type { InboundAction, OutboundAction, OutboundParams } from '../shell/bri
 import { gameId, identityPairs, isOne, productInfo, ucentConf, userInfo } from '../shell/context';
 import { attrOf, byId, dataOf, h, maybeId, on, qs, qsa, setText, show, hide } from '../shell/dom';
 import { doBackMainViews } from '../shell/nav';
-import { provideTab } from '../shell/registry';
+import type { Area } from '../shell/registry';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { envelope, post, RequestError, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
-import { store } from '../shell/store';
+import { store } from '../shell/storage';
 import { referAmount } from './balance';
-import { bindPasswordForm } from './password';
-import { focusDialog } from './subaccounts';
+import { focusDialog } from './forms';
 
 export const CUST_SERVICE_KEY = 'userHadOpenCustService:';
 const DEFAULT_DELETE_TIP = '是否删除您的账号，删除后此账号的游戏进度将彻底销毁并无法恢复！';
@@ -155,8 +154,6 @@ function tapGroupLink(el: HTMLElement): void {
 }
 
 export function bindAccountActions(root: HTMLElement): void {
-  // The account home: tapped again, it closes whatever is open over it.
-  provideTab('mainView', { enter: (_entry, again) => again && doBackMainViews() });
   // The native layer has verified the player's real name.
   onInbound('reloadUserCenterHome', () => {
     hide(maybeId('realNameNow'));
@@ -177,5 +174,10 @@ export function bindAccountActions(root: HTMLElement): void {
     e.preventDefault();
     tapGroupLink(el);
   });
-  bindPasswordForm(root);
 }
+
+export const accountActionsArea: Area = {
+  bind: bindAccountActions,
+  // The account home: tapped again, it closes whatever is open over it.
+  tabs: { mainView: { enter: (_entry, again) => again && doBackMainViews() } },
+};

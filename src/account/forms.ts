@@ -1,13 +1,20 @@
-// Form behaviour shared by the served page's dialog boxes: focus marks, submit gating, close
-// buttons and the submit dispatcher.
+// Form behaviour shared by the served page's dialog boxes: focus held in an open one, focus marks,
+// submit gating, close buttons and the submit dispatcher.
+import { holdFocus } from '../kit';
 import { maybeId, on } from '../shell/dom';
 import { hide } from '../shell/dom';
-import { verifyUserPhone } from './subaccounts';
+import type { Area } from '../shell/registry';
+import { verifyUserPhone } from './phone';
 
 /** The actions a dialog's submit button may name in its `data-doact`. */
 const doact: Record<string, () => unknown> = {
   verifyUserPhone,
 };
+
+/** Moves focus into a dialog box that has just been shown and keeps it there until it is hidden. */
+export function focusDialog(dialog: HTMLElement): void {
+  holdFocus(dialog);
+}
 
 /** Greys the group's submit while any of its fields is empty (white space counts as content). */
 export function gateSubmit(field: Element): void {
@@ -42,3 +49,5 @@ export function bindDialogForms(root: HTMLElement): void {
     if (Object.hasOwn(doact, act)) return doact[act]();
   });
 }
+
+export const dialogFormsArea: Area = { bind: bindDialogForms };

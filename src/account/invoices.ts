@@ -6,7 +6,8 @@ import { byId, h, loadingPlaceholder, on, qs, qsa, setText } from '../shell/dom'
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { popup } from '../shell/nav';
 import { PagedList, pageOf, setPage } from '../shell/paged';
-import { asRecord, type Envelope, envelope, get, readF } from '../shell/requests';
+import type { Area } from '../shell/registry';
+import { asRecord, type Envelope, envelope, get, RequestError, readF } from '../shell/requests';
 
 export const PAGE_SIZE = 10;
 /** The request holds the modal indicator: a connection that hangs must not hold the panel for good. */
@@ -73,7 +74,8 @@ export async function initTicketPage(): Promise<void> {
         ...identityPairs(),
       ]),
     );
-  } catch {
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
     return;
   }
   if (seq !== checkSeq) return;
@@ -126,7 +128,8 @@ export async function submitTicket(): Promise<void> {
     );
     if (!readF(reply)) toast(reply.message, 2);
     else toast('提交成功', 2);
-  } catch {
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
     toast('网络请求失败，请重试', 2);
   } finally {
     void initTicketPage();
@@ -255,3 +258,5 @@ export function bindInvoices(root: HTMLElement): void {
     openTicketHistory();
   });
 }
+
+export const invoicesArea: Area = { bind: bindInvoices };

@@ -5,7 +5,7 @@ import { guard } from '../shell/boundary';
 import { gameId, identityPairs, isOne } from '../shell/context';
 import { byId, h, loadingPlaceholder, on, show } from '../shell/dom';
 import { popup } from '../shell/nav';
-import { providePopupEvent } from '../shell/registry';
+import type { Area } from '../shell/registry';
 import { PagedList, pageOf, setPage } from '../shell/paged';
 import { get } from '../shell/requests';
 
@@ -166,7 +166,6 @@ export function openFilterSheet(button: HTMLElement): HTMLElement {
 }
 
 export function bindOrders(root: HTMLElement): void {
-  providePopupEvent('orderList', '用户中心:进入充值记录');
   orderPaged.bind(root);
   on(root, 'open', '#orderList', (e, el) => {
     if (e.target !== el) return;
@@ -183,3 +182,5 @@ export function bindOrders(root: HTMLElement): void {
     openFilterSheet(el);
   });
 }
+
+export const ordersArea: Area = { bind: bindOrders, popups: { orderList: '用户中心:进入充值记录' } };

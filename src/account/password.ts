@@ -4,7 +4,7 @@ import { gameId, identityPairs } from '../shell/context';
 import { on } from '../shell/dom';
 import { toast } from '../shell/feedback';
 import { closePopupById } from '../shell/nav';
-import { providePopupEvent } from '../shell/registry';
+import type { Area } from '../shell/registry';
 import { post } from '../shell/requests';
 import { sendForm } from './request';
 
@@ -63,9 +63,13 @@ function submit(form: HTMLFormElement): Promise<void> {
 }
 
 export function bindPasswordForm(root: HTMLElement): void {
-  providePopupEvent('showChangePassword', '用户中心:进入修改密码');
   on<SubmitEvent>(root, 'submit', '#changePasswordForm', (e, form) => {
     e.preventDefault();
     return submit(form as HTMLFormElement);
   });
 }
+
+export const passwordArea: Area = {
+  bind: bindPasswordForm,
+  popups: { showChangePassword: '用户中心:进入修改密码' },
+};

@@ -1,21 +1,21 @@
-// Sub-accounts of the signed-in account: the list popup, the bind and unbind modals, and the SMS
-// phone verification that guards both where the game asks for it.
-import { closeModal, holdFocus, openModal, triggerPullToRefresh } from '../kit';
+// Sub-accounts of the signed-in account: the list popup and the bind and unbind modals, both behind
+// the phone verification (./phone.ts) where the game asks for it.
+import { closeModal, openModal, triggerPullToRefresh } from '../kit';
 import { guard } from '../shell/boundary';
 import { clock } from '../shell/clock';
 import { gameId, identity, identityPairs, isOne, ucentConf, userInfo } from '../shell/context';
-import { byId, dataOf, h, hide, loadingPlaceholder, maybeId, on, onEl, qs, qsa, show } from '../shell/dom';
+import { byId, dataOf, h, loadingPlaceholder, maybeId, on, onEl, qs, qsa, show } from '../shell/dom';
 import { toast } from '../shell/feedback';
 import { PagedList } from '../shell/paged';
-import { type Envelope, envelope, get, post, RequestError, readF } from '../shell/requests';
+import type { Address } from '../shell/http-contract';
+import type { Area } from '../shell/registry';
+import { encode, get, post } from '../shell/requests';
+import { focusDialog } from './forms';
+import { onPhoneVerified, VERIFY_DIALOG } from './phone';
 import { sendForm } from './request';
 
 export const DEFAULT_AVATAR = '/static/userCenter/img/photo@3x.png';
-/** Id of the served page's phone verification dialog. */
-export const VERIFY_DIALOG = 'phoneVerifyDialog';
 const LONG_REQUEST = 900000;
-const SMS_TIMEOUT = 15000;
-const COUNTDOWN_CLASS = 'dis_rActcode';
 
 export interface SubAccount {
   avatarUrl?: string;
@@ -33,9 +33,6 @@ export const subState = {
   bindStatus: false,
   unbindStatus: false,
   ubindUid: undefined as string | undefined,
-  /** The one pending countdown tick of the panel, and the button it belongs to. */
-  resetSpcThread: null as unknown,
-  countdownButton: null as HTMLElement | null,
   /** Busy flag of the list (the paged list holds it). */
   get usrIsLoad(): boolean {
     return userList.busy;
@@ -149,11 +146,14 @@ function submitBind(modal: HTMLElement): Promise<void> {
   const passwd = fieldValue(modal, 'modal-password');
   const id = identity();
   const gid = gameId();
-  const path =
-    '/app/userBind?action=bind&format=json' +
-    `&gameid=${encodeURIComponent(gid)}&authToken=${encodeURIComponent(id.authToken)}` +
-    `&deviceId=${encodeURIComponent(id.deviceId)}&channelCode=${encodeURIComponent(id.channelCode)}` +
-    `&productCode=${encodeURIComponent(id.productCode)}`;
+  const query = encode([
+    ['gameid', gid],
+    ['authToken', id.authToken],
+    ['deviceId', id.deviceId],
+    ['channelCode', id.channelCode],
+    ['productCode', id.productCode],
+  ]);
+  const path: Address<'POST'> = `/app/userBind?action=bind&format=json&${query}`;
   return sendForm(subState, 'bindStatus', {
     check: () => (!username ? '请输入用户名' : !passwd.trim() ? '请输入密码' : null),
     send: () =>
@@ -238,12 +238,14 @@ export function unbindUserFunc(): HTMLElement {
   });
 }
 
-/** Moves focus into a dialog box that has just been shown and keeps it there until it is hidden. */
-export function focusDialog(dialog: HTMLElement): void {
-  holdFocus(dialog);
-}
-
 const resume: Record<string, () => unknown> = { bindUserFunc, unbindUserFunc };
+
+/** The phone has been verified: the modal that waited for it opens. */
+function phoneVerified(): void {
+  subState.bindVerifyPhone = true;
+  const act = subState.curtDoAct ?? '';
+  if (Object.hasOwn(resume, act)) resume[act]();
+}
 
 /** A tap on the bind button or an unbind icon: verify the phone first where the control asks for it. */
 function gatedTap(el: HTMLElement, act: 'bindUserFunc' | 'unbindUserFunc'): void {
@@ -269,134 +271,8 @@ function gatedTap(el: HTMLElement, act: 'bindUserFunc' | 'unbindUserFunc'): void
   resume[act]();
 }
 
-export interface PhoneCheck {
-  status: boolean;
-  msg: string;
-}
-
-/** Eleven ASCII digits beginning with 1. */
-export function checkPhone(phone: unknown): PhoneCheck {
-  if (typeof phone === 'string' && /^1[0-9]{10}$/.test(phone)) return { status: true, msg: '' };
-  return { status: false, msg: '手机号码格式错误' };
-}
-
-function setLabel(btn: HTMLElement, text: string): void {
-  if (btn instanceof HTMLInputElement) btn.value = text;
-  else btn.textContent = text;
-}
-
-/** One step of a send-code countdown with `seconds` left. */
-export function ResetsendPhoneCode(btn: HTMLElement, extraClass: string, seconds: number): void {
-  if (subState.resetSpcThread !== null) clock.clearTimeout(subState.resetSpcThread);
-  subState.resetSpcThread = null;
-  // Only one tick runs in the panel; a button whose countdown is cut off goes back to idle
-  // instead of staying disabled for good.
-  const previous = subState.countdownButton;
-  if (previous && previous !== btn && previous.classList.contains(COUNTDOWN_CLASS)) {
-    previous.classList.remove(COUNTDOWN_CLASS);
-    const cls = previous.dataset.countdownClass;
-    if (cls) previous.classList.remove(cls);
-    setLabel(previous, '发送验证码');
-  }
-  subState.countdownButton = btn;
-  if (seconds > 0) {
-    const n = seconds - 1;
-    btn.classList.add(COUNTDOWN_CLASS);
-    if (extraClass) btn.classList.add(extraClass);
-    btn.dataset.countdownClass = extraClass;
-    setLabel(btn, `还剩${n}秒`);
-    subState.resetSpcThread = clock.setTimeout(
-      guard(() => ResetsendPhoneCode(btn, extraClass, n)),
-      1000,
-    );
-  } else {
-    btn.classList.remove(COUNTDOWN_CLASS);
-    if (extraClass) btn.classList.remove(extraClass);
-    setLabel(btn, '发送验证码');
-    subState.countdownButton = null;
-  }
-}
-
-/** Runs the start action, then asks the server to send a code to the field's number. */
-export async function get_verify_code(
-  field: HTMLInputElement,
-  _extraClass: string,
-  start: () => void,
-): Promise<void> {
-  start();
-  try {
-    const reply = envelope(
-      await get(
-        '/app/sendPhoneCode',
-        [
-          ['format', 'json'],
-          ...identityPairs(),
-          ['phone', field.value],
-          ['sendType', dataOf(field, 'sendtype')],
-        ],
-        { timeout: SMS_TIMEOUT },
-      ),
-    );
-    if (!readF(reply)) toast(reply.message, 2);
-  } catch (e) {
-    if (!(e instanceof RequestError)) throw e;
-    toast('网络请求失败，请重试', 2);
-  }
-}
-
-/** The send-code button: validate the number, start the 60-second countdown, request a code. */
-export function sendSMSCode(
-  btn: HTMLElement,
-  phoneId: string,
-  extraClass: string,
-): Promise<void> | undefined {
-  const scope = btn.parentElement?.parentElement?.parentElement?.parentElement;
-  if (!scope) throw new Error('send-code button outside its form');
-  const field = Array.from(scope.querySelectorAll<HTMLInputElement>('[id]')).find((e) => e.id === phoneId);
-  if (!field) throw new Error(`missing hook #${phoneId}`);
-  if (dataOf(field, 'hadphone') !== '1') {
-    const check = checkPhone(field.value);
-    if (!check.status) {
-      toast(check.msg, 2, { animate: true });
-      return undefined;
-    }
-  }
-  if (btn.classList.contains(COUNTDOWN_CLASS)) return undefined;
-  btn.classList.add(COUNTDOWN_CLASS);
-  if (extraClass) btn.classList.add(extraClass);
-  return get_verify_code(field, extraClass, () => ResetsendPhoneCode(btn, extraClass, 60));
-}
-
-/** Sends the dialog's phone and code; on success the pending modal opens. */
-export async function verifyUserPhone(): Promise<void> {
-  const dialog = byId(VERIFY_DIALOG);
-  const phone = dialog.querySelector<HTMLInputElement>('#bind-phone-input')?.value ?? '';
-  const code = dialog.querySelector<HTMLInputElement>('#phonecode')?.value ?? '';
-  let reply: Envelope;
-  try {
-    reply = envelope(
-      await get(
-        '/app/phoneLogVerify',
-        [['format', 'json'], ...identityPairs(), ['phone', phone], ['code', code]],
-        { timeout: SMS_TIMEOUT },
-      ),
-    );
-  } catch (e) {
-    if (!(e instanceof RequestError)) throw e;
-    toast('网络请求失败，请重试', 2);
-    return;
-  }
-  if (!readF(reply)) {
-    toast(reply.message, 2);
-    return;
-  }
-  subState.bindVerifyPhone = true;
-  hide(dialog);
-  const act = subState.curtDoAct ?? '';
-  if (Object.hasOwn(resume, act)) resume[act]();
-}
-
 export function bindSubAccounts(root: HTMLElement): void {
+  onPhoneVerified(phoneVerified);
   on(root, 'open', '#userList', (e) => {
     if (e.target !== byId('userList')) return;
     byId('userShowList').replaceChildren(loadingPlaceholder());
@@ -408,5 +284,6 @@ export function bindSubAccounts(root: HTMLElement): void {
   userList.bind(root);
   for (const btn of qsa('.bindUserBtn', root)) onEl(btn, 'click', () => gatedTap(btn, 'bindUserFunc'));
   on(root, 'click', '.usr-ubind', (_e, el) => gatedTap(el, 'unbindUserFunc'));
-  on(root, 'click', '.send-code-btn', (_e, el) => sendSMSCode(el, 'bind-phone-input', 'sending'));
 }
+
+export const subAccountsArea: Area = { bind: bindSubAccounts };

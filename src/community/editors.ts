@@ -9,7 +9,17 @@ import { byId, h, maybeId, on, qs, qsa } from '../shell/dom';
 import { hideIndicator, messageBox, showIndicator, toast } from '../shell/feedback';
 import { postFrameMessage } from '../shell/frame';
 import { viewRouter } from '../shell/nav';
-import { asRecord, type Envelope, envelope, post, readF, readT, withQuery } from '../shell/requests';
+import {
+  asRecord,
+  type Envelope,
+  envelope,
+  post,
+  RequestError,
+  readF,
+  readT,
+  encode,
+} from '../shell/requests';
+import type { Address, Path } from '../shell/http-contract';
 import { tid } from './threads';
 
 export type Editor = 'writeThread' | 'writePost';
@@ -109,8 +119,9 @@ export async function uploadAvatar(params: unknown): Promise<void> {
     reply = await post(withIdentity('/bbs/avatar'), [['baseCode', first], ...identityPairs()], {
       timeout: AVATAR_TIMEOUT,
     });
-  } catch {
+  } catch (e) {
     hideIndicator();
+    if (!(e instanceof RequestError)) throw e;
     toast(TEXTS.avatarFailed, 3);
     return;
   }
@@ -148,8 +159,8 @@ const FAILED = Symbol('failed');
  * Paths that may carry pictures also name the player in the address, so that the server can check
  * who is sending before it reads a large body (the body still carries the identity too).
  */
-function withIdentity(path: string): string {
-  return withQuery(path, identityPairs());
+function withIdentity(path: Path<'POST'>): Address<'POST'> {
+  return `${path}?${encode(identityPairs())}`;
 }
 
 /** The identity in the order both submissions send it, then the editor's own pictures. */
@@ -170,7 +181,7 @@ function submitterPairs(editor: Editor): [string, string][] {
  */
 async function submit(
   button: HTMLElement,
-  path: string,
+  path: Path<'POST'>,
   pairs: [string, string | number][],
 ): Promise<Envelope | typeof FAILED> {
   setEnabled(button, false);
@@ -178,9 +189,10 @@ async function submit(
   let reply: Envelope;
   try {
     reply = envelope(await post(withIdentity(path), pairs, { timeout: POST_TIMEOUT }));
-  } catch {
+  } catch (e) {
     setEnabled(button, true);
     hideIndicator();
+    if (!(e instanceof RequestError)) throw e;
     toast(TEXTS.postFailed, 3);
     return FAILED;
   }

@@ -4,7 +4,7 @@
 import { pullToRefreshDone } from '../kit';
 import { onInbound } from '../shell/bridge';
 import { on } from '../shell/dom';
-import { hooks, provide, provideTab } from '../shell/registry';
+import { type Area, hooks, provide } from '../shell/registry';
 
 type Community = typeof import('./index');
 let loading: Promise<Community> | null = null;
@@ -33,13 +33,6 @@ function whenLoaded(root: HTMLElement, use: (m: Community) => unknown): void {
 
 export function bindCommunityOnDemand(root: HTMLElement): void {
   provide({ loadThread: (page) => whenLoaded(root, (m) => m.loadThread(page)) });
-  // Through the hook: once the area has loaded, its own loader stands there.
-  provideTab('bbsView', {
-    list: 'bbsList',
-    firstLoad: () => hooks.loadThread(1),
-    backOnRepeat: true,
-    event: '用户中心:进入社区界面',
-  });
   onInbound('selectImage', (params) => whenLoaded(root, (m) => m.uploadImages(params)));
   on(root, 'click', '.selectImageBack', (_e, button) => {
     if (!loaded) whenLoaded(root, (m) => m.pickPictures(button));
@@ -54,3 +47,16 @@ export function bindCommunityOnDemand(root: HTMLElement): void {
     );
   });
 }
+
+export const communityArea: Area = {
+  bind: bindCommunityOnDemand,
+  tabs: {
+    // Through the hook: once the area has loaded, its own loader stands there.
+    bbsView: {
+      list: 'bbsList',
+      firstLoad: () => hooks.loadThread(1),
+      backOnRepeat: true,
+      event: '用户中心:进入社区界面',
+    },
+  },
+};

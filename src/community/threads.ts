@@ -9,7 +9,7 @@ import { guard } from '../shell/boundary';
 import { viewRouter } from '../shell/nav';
 import { PagedList, pageOf, setPage } from '../shell/paged';
 import { provide } from '../shell/registry';
-import { asRecord, type Envelope, envelope, post, readT } from '../shell/requests';
+import { asRecord, type Envelope, envelope, post, RequestError, readT } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 
 /** The open thread (0 before any); the reply and the like are sent for it. */
@@ -229,7 +229,14 @@ function threadReadPost(threadId: number | string, page: number): Promise<unknow
     '/bbs/threadRead',
     [['format', 'json'], ['tid', threadId], ['page', page], ['gameid', gameId()], ...identityPairs()],
     { read: 'text' },
-  ).then((body) => JSON.parse(body as string));
+  ).then((body) => {
+    // A reply that is not JSON is a failure of the request, as it is for every other path.
+    try {
+      return JSON.parse(body as string);
+    } catch {
+      throw new RequestError('parse', 'reply is not JSON');
+    }
+  });
 }
 
 /** A page of a thread: its header record and its posts; a reply without `data` reads as malformed. */
@@ -328,7 +335,8 @@ export async function clickLike(): Promise<void> {
   let reply: Envelope;
   try {
     reply = envelope(await post('/bbs/zan', [['id', thread], ['type', 1], ...identityPairs()]));
-  } catch {
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
     return;
   } finally {
     liking.delete(thread);

@@ -7,8 +7,8 @@ import { gameId, identityPairs, isOne, siteStaticUrl } from '../shell/context';
 import { byId, h, hide, maybeId, on, setText, show } from '../shell/dom';
 import { hideIndicator, showIndicator, toast } from '../shell/feedback';
 import { PagedList } from '../shell/paged';
-import { provide, provideTab } from '../shell/registry';
-import { asRecord, envelope, get } from '../shell/requests';
+import type { Area } from '../shell/registry';
+import { asRecord, envelope, get, RequestError } from '../shell/requests';
 
 export interface GiftRecord {
   id?: string | number;
@@ -185,7 +185,8 @@ export async function claimGift(button: HTMLElement): Promise<void> {
     claim = readClaim(
       await get(`/app/getGift?giftId=${encodeURIComponent(cateId)}`, query(), { timeout: CLAIM_TIMEOUT }),
     );
-  } catch {
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
     return;
   } finally {
     claiming = false;
@@ -226,12 +227,6 @@ export function copyCode(el: HTMLElement): void {
 }
 
 export function bindGifts(root: HTMLElement): void {
-  provide({ loadGiftPage: (page) => void loadGiftPage(page) });
-  provideTab('gameCardView', {
-    list: 'giftList',
-    firstLoad: () => void loadGiftPage(1),
-    event: '用户中心:进入礼包界面',
-  });
   giftList.bind(root);
   on(root, 'click', '.getCard, .hasGetCard', (_e, el) => {
     if (el.classList.contains('hasGetCard')) copyCode(el);
@@ -239,3 +234,11 @@ export function bindGifts(root: HTMLElement): void {
   });
   on(root, 'click', '.giftCopy', (_e, el) => copyCode(el));
 }
+
+export const giftsArea: Area = {
+  bind: bindGifts,
+  tabs: {
+    gameCardView: { list: 'giftList', firstLoad: () => void loadGiftPage(1), event: '用户中心:进入礼包界面' },
+  },
+  firstLoad: () => void loadGiftPage(1),
+};

@@ -4,8 +4,9 @@ import { gameId, identityPairs, isOne } from '../shell/context';
 import { byId, h, hide, loadingPlaceholder, on, setText, show } from '../shell/dom';
 import { viewRouter } from '../shell/nav';
 import { PagedList } from '../shell/paged';
-import { provide, provideTab } from '../shell/registry';
-import { asRecord, envelope, post } from '../shell/requests';
+import type { Address } from '../shell/http-contract';
+import type { Area } from '../shell/registry';
+import { asRecord, envelope, post, RequestError } from '../shell/requests';
 import { renderRich } from '../shell/rich';
 
 export interface NoticeRecord {
@@ -90,11 +91,12 @@ let detailSeq = 0;
 /** Requests one notice and shows it. */
 export async function loadNewsDetail(type: unknown, id: unknown): Promise<void> {
   const seq = ++detailSeq;
-  const path = `/userCenter/getMessageDetail?type=${encodeURIComponent(text(type))}&id=${encodeURIComponent(text(id))}`;
+  const path: Address<'POST'> = `/userCenter/getMessageDetail?type=${encodeURIComponent(text(type))}&id=${encodeURIComponent(text(id))}`;
   let data: unknown;
   try {
     data = envelope(await post(path, body())).data;
-  } catch {
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e;
     return;
   }
   if (seq !== detailSeq) return;
@@ -115,13 +117,6 @@ export function showNoticeDetail(notice: Record<string, unknown>): void {
 }
 
 export function bindNotices(root: HTMLElement): void {
-  provide({ loadNoticePage: (page) => void loadNoticePage(page) });
-  provideTab('noticeView', {
-    list: 'noticeList',
-    firstLoad: () => void loadNoticePage(1),
-    backOnRepeat: true,
-    event: '用户中心:进入公告界面',
-  });
   noticeList.bind(root);
   on(root, 'click', '.openNews', (_e, el) => openNews(el));
   on(root, 'afterAnimation', '#noticeView .page[data-page="detail"]', (e, page) => {
@@ -129,3 +124,15 @@ export function bindNotices(root: HTMLElement): void {
     return loadNewsDetail(openNotice.newsType, openNotice.newsId);
   });
 }
+
+export const noticesArea: Area = {
+  bind: bindNotices,
+  tabs: {
+    noticeView: {
+      list: 'noticeList',
+      firstLoad: () => void loadNoticePage(1),
+      backOnRepeat: true,
+      event: '用户中心:进入公告界面',
+    },
+  },
+};

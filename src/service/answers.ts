@@ -3,9 +3,10 @@
 import { gameId, identityPairs } from '../shell/context';
 import { byId, on, qsa } from '../shell/dom';
 import { viewRouter } from '../shell/nav';
+import type { Area } from '../shell/registry';
 import { asRecord, envelope, post, readT } from '../shell/requests';
 import { pipesToBreaks, renderRich } from '../shell/rich';
-import { store } from '../shell/store';
+import { store } from '../shell/storage';
 import { asText, entryOf, removeHubPlaceholders } from './common';
 
 /** Title of the answer on show; the usefulness controls act on it. */
@@ -122,3 +123,5 @@ export function bindAnswers(root: HTMLElement): void {
   on(root, 'click', '.qaUsefull', () => markUseful());
   on(root, 'click', '.qaUnUsefull', () => markUnUseful());
 }
+
+export const answersArea: Area = { bind: bindAnswers };

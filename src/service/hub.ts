@@ -7,10 +7,10 @@ import { gameId, identityPairs, isOne, settings } from '../shell/context';
 import { byId, h, hide, on, qsa, show } from '../shell/dom';
 import { toast } from '../shell/feedback';
 import { viewRouter } from '../shell/nav';
-import { provide, provideTab } from '../shell/registry';
+import type { Area } from '../shell/registry';
 import { renderRich, stripHighlight } from '../shell/rich';
 import { scriptRequest } from '../shell/requests';
-import { store } from '../shell/store';
+import { store } from '../shell/storage';
 import { checkShowServiceInfo } from './answers';
 import { asText, carryEntry, removeHubPlaceholders } from './common';
 
@@ -224,17 +224,6 @@ function keywordOf(item: HTMLElement): string {
 }
 
 export function bindServiceHub(root: HTMLElement): void {
-  provide({ initServicePage });
-  provideTab('serviceView', {
-    enter: (entry) => {
-      if (Number.parseInt(entry.getAttribute('srvtype') ?? '', 10) === 2)
-        doActionFunction('showServiceIM', {});
-      // A hub whose searches have not all come yet starts again.
-      if (document.querySelector('.qaListLoading')) initServicePage();
-    },
-    backOnRepeat: true,
-    event: '用户中心:进入客服界面',
-  });
   on<KeyboardEvent>(root, 'keyup', '#searchKey', (e, box) => {
     if ((box as HTMLInputElement).value === '') {
       showTips();
@@ -271,3 +260,20 @@ export function bindServiceHub(root: HTMLElement): void {
     }),
   );
 }
+
+export const serviceHubArea: Area = {
+  bind: bindServiceHub,
+  tabs: {
+    serviceView: {
+      enter: (entry) => {
+        if (Number.parseInt(entry.getAttribute('srvtype') ?? '', 10) === 2)
+          doActionFunction('showServiceIM', {});
+        // A hub whose searches have not all come yet starts again.
+        if (document.querySelector('.qaListLoading')) initServicePage();
+      },
+      backOnRepeat: true,
+      event: '用户中心:进入客服界面',
+    },
+  },
+  firstLoad: initServicePage,
+};

@@ -26,7 +26,7 @@ export interface Settings {
   refererProductCode: string;
 }
 
-type Globals = Record<string, any>;
+type Globals = Record<string, unknown>;
 const g = (): Globals => window as unknown as Globals;
 
 /** "1", the number 1 and true count as set. */
@@ -46,11 +46,12 @@ export function productInfo(): ProductInfo {
 
 export function ucentConf(): Record<string, unknown> {
   const c = g().ucentConf;
-  return c && typeof c === 'object' ? c : {};
+  return c && typeof c === 'object' ? (c as Record<string, unknown>) : {};
 }
 
 export function requestData(): Record<string, unknown> | undefined {
-  return g().requestData;
+  const r = g().requestData;
+  return r && typeof r === 'object' ? (r as Record<string, unknown>) : undefined;
 }
 
 export function screenType(): unknown {

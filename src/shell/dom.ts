@@ -12,7 +12,7 @@ export function maybeId<T extends HTMLElement = HTMLElement>(id: string): T | nu
 }
 
 export function qs<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {
-  return root.querySelector<T>(sel as any) as T | null;
+  return root.querySelector(sel) as T | null;
 }
 
 export function qsa<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] {

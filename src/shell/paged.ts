@@ -7,7 +7,7 @@
 // that arrives after its list was started again (a newer page-1 load, or `restart()`) is dropped.
 import { attachInfinite, detachInfinite, lazyLoad, pullToRefreshDone } from '../kit';
 import { h, hide, maybeId, on, qs, show } from './dom';
-import { type Envelope, envelope } from './requests';
+import { type Envelope, envelope, RequestError } from './requests';
 
 export interface EmptyState {
   picture: string;
@@ -144,9 +144,10 @@ export class PagedList<T, R = Envelope> {
     let reply: unknown;
     try {
       reply = await this.cfg.fetch(page);
-    } catch {
+    } catch (e) {
       if (generation === this.generation) this.busy = false;
       pullToRefreshDone();
+      if (!(e instanceof RequestError)) throw e;
       return;
     }
     pullToRefreshDone();

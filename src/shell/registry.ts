@@ -1,21 +1,16 @@
 // Registration points: the shell calls into the feature areas only through these, and the areas
 // register at start-up, so the arrows point one way. Until an area registers, a call does nothing.
-import type { Trust } from './rich';
 
 const noop = () => {};
 
 export const hooks = {
-  /** Tab first loads. */
-  loadGiftPage: noop as (page: number) => void,
-  loadNoticePage: noop as (page: number) => void,
+  /** The community's thread list loader: a stand-in until the area's code has loaded. */
   loadThread: noop as (page: number) => void,
-  initServicePage: noop as () => void,
   /** The report collector's named event. */
   putEventData: ((_name: string) => undefined) as (name: string) => false | undefined,
-  /** Site frame: a tab entry carrying an address, the closing steps, and links tapped in rich text. */
+  /** Site frame: a tab entry carrying an address, and the closing steps. */
   openCustomLink: noop as (entry: HTMLElement) => void,
   closeSiteFrame: noop,
-  openRichLink: noop as (href: string, trust: Trust) => void,
 };
 
 export type Hooks = typeof hooks;
@@ -55,4 +50,21 @@ export function providePopupEvent(popupId: string, event: string): void {
 
 export function popupEvent(popupId: string): string | undefined {
   return popupEvents.get(popupId);
+}
+
+/**
+ * One feature area as start-up sees it: its binder, the work of its tab entries (by view id), the
+ * collector events of its popups (by popup id) and what it loads once the page has loaded.
+ */
+export interface Area {
+  bind?: (root: HTMLElement) => void;
+  tabs?: Readonly<Record<string, TabWork>>;
+  popups?: Readonly<Record<string, string>>;
+  firstLoad?: () => void;
+}
+
+/** Registers an area's tabs and popups; start-up does it before the area binds. */
+export function provideArea(area: Area): void {
+  for (const [viewId, work] of Object.entries(area.tabs ?? {})) provideTab(viewId, work);
+  for (const [popupId, event] of Object.entries(area.popups ?? {})) providePopupEvent(popupId, event);
 }

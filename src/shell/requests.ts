@@ -1,6 +1,7 @@
 // Requests to the user-center server and the outside services: form-encoded pairs in a fixed order,
 // per-request time-outs, JSON replies, and the script request whose replies all call `jsonCallback`.
 import { clock } from './clock';
+import type { Address } from './http-contract';
 
 export type Value = string | number | boolean | null | undefined;
 export type Pairs = ReadonlyArray<readonly [string, Value]>;
@@ -125,12 +126,12 @@ function address(path: string, base?: string): string {
 }
 
 /** GET with the pairs in the query, after any query the path carries. */
-export function get(path: string, pairs: Pairs, opts: CallOptions = {}): Promise<unknown> {
+export function get(path: Address<'GET'>, pairs: Pairs, opts: CallOptions = {}): Promise<unknown> {
   return call({ method: 'GET', url: withQuery(address(path, opts.base), pairs) }, opts);
 }
 
 /** POST with the pairs form-encoded in the body; the path may carry a query of its own. */
-export function post(path: string, pairs: Pairs, opts: CallOptions = {}): Promise<unknown> {
+export function post(path: Address<'POST'>, pairs: Pairs, opts: CallOptions = {}): Promise<unknown> {
   return call(
     {
       method: 'POST',
@@ -143,7 +144,7 @@ export function post(path: string, pairs: Pairs, opts: CallOptions = {}): Promis
 }
 
 /** POST of a raw text body with no declared content type. */
-export function postText(path: string, text: string, opts: CallOptions = {}): Promise<unknown> {
+export function postText(path: Address<'POST'>, text: string, opts: CallOptions = {}): Promise<unknown> {
   return call({ method: 'POST', url: address(path, opts.base), body: text, contentType: null }, opts);
 }
 
@@ -214,7 +215,11 @@ function finishScript(el: HTMLScriptElement): void {
   el.remove();
 }
 
-export function scriptRequest(path: string, pairs: Pairs, opts: { base?: string } = {}): Promise<unknown> {
+export function scriptRequest(
+  path: Address<'GET'>,
+  pairs: Pairs,
+  opts: { base?: string } = {},
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const el = document.createElement('script');
     el.async = true;

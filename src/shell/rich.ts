@@ -6,7 +6,6 @@
 import DOMPurify from 'dompurify';
 import { guard } from './boundary';
 import { siteStaticUrl } from './context';
-import { hooks } from './registry';
 
 /** Who wrote a rich text: the operator (notices, answers, server texts) or a player (the forum). */
 export type Trust = 'operator' | 'player';
@@ -170,9 +169,9 @@ export function trustOf(el: Element): Trust {
 
 /**
  * A link tapped inside rich text never navigates the panel away (nothing could bring the player
- * back): web links go to the site frame's handler, other schemes are left to the view.
+ * back): web links go to `open` (the site frame's), other schemes are left to the view.
  */
-export function bindRichLinks(root: EventTarget = document): void {
+export function bindRichLinks(root: EventTarget, open: (href: string, trust: Trust) => void): void {
   root.addEventListener(
     'click',
     guard((e: Event) => {
@@ -189,7 +188,7 @@ export function bindRichLinks(root: EventTarget = document): void {
       }
       if (url.protocol === 'http:' || url.protocol === 'https:') {
         e.preventDefault();
-        hooks.openRichLink(url.href, trustOf(a));
+        open(url.href, trustOf(a));
       } else if (url.protocol !== 'mailto:' && url.protocol !== 'tel:') {
         e.preventDefault();
       }

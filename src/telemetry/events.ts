@@ -9,8 +9,8 @@ import {
   settings,
   userInfo,
 } from '../shell/context';
-import { provide } from '../shell/registry';
-import { get, postText } from '../shell/requests';
+import { type Area, provide } from '../shell/registry';
+import { get, postText, RequestError } from '../shell/requests';
 
 const TIMEOUT_MS = 3000;
 
@@ -31,7 +31,9 @@ export function putEventData(eventName: string): false | undefined {
       ['channelCode', REPORT_CHANNEL_CODE],
     ],
     { timeout: TIMEOUT_MS, base: settings().reportBase },
-  ).catch(() => {});
+  ).catch((e) => {
+    if (!(e instanceof RequestError)) throw e;
+  });
   return undefined;
 }
 
@@ -78,3 +80,5 @@ export function putEventMsgData(eventName: string): false | undefined {
 export function bindEventReports(_root: HTMLElement): void {
   provide({ putEventData });
 }
+
+export const eventReportsArea: Area = { bind: bindEventReports };

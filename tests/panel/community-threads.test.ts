@@ -309,7 +309,11 @@ describe('thread page', () => {
 
   it('a reply that is not JSON is a failure: the placeholder stays and a pull can try again', async () => {
     await openThread(501);
+    const boundary = await panel.mod('shell/boundary');
+    boundary.resetSwallowed();
     await panel.server.pending('/bbs/threadRead').respondText('<html>502 Bad Gateway</html>');
+    // Taken as the request's failure, not as a fault of the panel.
+    expect(boundary.lastSwallowed).toBeNull();
     expect($('#threadDetailLoading').hidden).toBe(false);
     expect($('.showContent').hidden).toBe(true);
     await pull('threadPull');

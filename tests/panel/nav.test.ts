@@ -25,10 +25,7 @@ async function mount(model?: (m: any) => void): Promise<void> {
       return undefined;
     };
   registry.provide({
-    loadGiftPage: record('loadGiftPage'),
-    loadNoticePage: record('loadNoticePage'),
     loadThread: record('loadThread'),
-    initServicePage: record('initServicePage'),
     putEventData: record('putEventData'),
     openCustomLink: record('openCustomLink'),
     closeSiteFrame: record('closeSiteFrame'),

@@ -25,7 +25,9 @@ const row = () => document.getElementById('fixMore')!;
 const container = () => document.querySelector<HTMLElement>('.fixPull')!;
 const names = () => Array.from(list().children).map((c) => c.textContent);
 const items = (from: number, n: number) => Array.from({ length: n }, (_, i) => `r${from + i}`);
-const pending = () => panel.server.pending('/fix');
+/** Any path of the contract serves as the fixture's. */
+const FIX = '/app/getOrderList';
+const pending = () => panel.server.pending(FIX);
 const pageAsked = () => Number(new URLSearchParams(pending().url.split('?')[1]).get('page'));
 
 type Options = Partial<import('../../src/shell/paged').PagedListConfig<string>>;
@@ -40,7 +42,7 @@ function make(over: Options = {}) {
     pullAttaches: true,
     nextPage: () => paged.pageOf(list()),
     onItems: (page) => paged.setPage(list(), page + 1),
-    fetch: (page) => requests.get(`/fix?page=${page}`, []),
+    fetch: (page) => requests.get(`${FIX}?page=${page}`, []),
     items: (reply) => reply?.data,
     empty: () => ({ picture: '/static/none.png', text: '没有了', marker: 'noFix' }),
     render: (rows) => {
@@ -113,6 +115,18 @@ describe('paged lists', () => {
     expect(kit.infiniteAttached(container())).toBe(!endsOnEmptyFirst);
   });
 
+  it('a fault that is not a request failure is not swallowed as one, and the list stays usable', async () => {
+    const l = make({
+      fetch: async () => {
+        throw new TypeError('fault in the fetch');
+      },
+    });
+    l.busy = true;
+    await expect(l.load(1)).rejects.toThrow('fault in the fetch');
+    expect(paged.busyFlag('fixIsLoad')).toBe(false);
+    expect(container().classList.contains('refreshing')).toBe(false);
+  });
+
   it('a failed page-1 load keeps the placeholder, clears the flag, and the next pull loads again', async () => {
     make();
     list().innerHTML = '<div class="centerLoading"><span class="preloader"></span></div>';
@@ -135,11 +149,11 @@ describe('paged lists', () => {
     pull();
     pull();
     scroll();
-    expect(panel.server.to('/fix')).toHaveLength(1);
+    expect(panel.server.to(FIX)).toHaveLength(1);
     await pending().respond({ data: items(1, 3) });
     scroll();
     pull();
-    expect(panel.server.to('/fix')).toHaveLength(2);
+    expect(panel.server.to(FIX)).toHaveLength(2);
     await pending().respond({ data: items(4, 3) });
     // First loads run beside gestures.
     const listB = make({ busyFlag: 'fixB' });
@@ -151,14 +165,14 @@ describe('paged lists', () => {
     const l = make();
     void l.load(1);
     void l.load(1);
-    const [first, second] = panel.server.to('/fix');
+    const [first, second] = panel.server.to(FIX);
     await second.respond({ data: ['new'] });
     await first.respond({ data: ['old'] });
     expect(names()).toEqual(['new']);
     // A stale failure does not clear the flag of the newer gesture either.
     pull();
     void l.load(1);
-    const [, , gesture, fresh] = panel.server.to('/fix');
+    const [, , gesture, fresh] = panel.server.to(FIX);
     await gesture.fail();
     expect(l.busy).toBe(true);
     await fresh.respond({ data: ['newest'] });
@@ -175,7 +189,7 @@ describe('paged lists', () => {
     l.restart();
     l.busy = false;
     void l.load(1);
-    await panel.server.last('/fix').respond({ data: ['fresh'] });
+    await panel.server.last(FIX).respond({ data: ['fresh'] });
     await late.respond({ data: items(4, 3) });
     expect(names()).toEqual(['fresh']);
   });
@@ -186,7 +200,7 @@ describe('paged lists', () => {
     pull();
     kit.triggerPullToRefresh(document.querySelector<HTMLElement>('.otherPull')!);
     expect(document.querySelectorAll('.refreshing')).toHaveLength(2);
-    await panel.server.to('/fix')[0].respond({ data: ['a'] });
+    await panel.server.to(FIX)[0].respond({ data: ['a'] });
     expect(document.querySelector('.refreshing')).toBeNull();
   });
 
@@ -212,7 +226,7 @@ describe('paged lists', () => {
     await pending().respond({ data: items(4, 1) });
     expect(l.busy).toBe(true);
     scroll();
-    expect(panel.server.to('/fix')).toHaveLength(2);
+    expect(panel.server.to(FIX)).toHaveLength(2);
     void l.load(1);
     await pending().respond({ data: items(1, 3) });
     expect(l.busy).toBe(false);

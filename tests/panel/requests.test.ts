@@ -53,7 +53,7 @@ describe('requests', () => {
     ['an HTTP error', (r: any) => r.respondText('{}', 500), 'http'],
     ['no connection', (r: any) => r.fail(), 'network'],
   ])('fails on %s', async (_t, answer, kind) => {
-    const p = req.get('/x', []);
+    const p = req.get('/app/referAmount', []);
     const caught = p.catch((e) => e);
     await answer(panel.server.requests[0]);
     expect(((await caught) as { kind: string }).kind).toBe(kind);

@@ -116,11 +116,10 @@ describe('renderRich', () => {
     expect(seen).toEqual(['x']);
   });
 
-  it('opens web links tapped in rich text through the site frame hook with their writer, never in the panel itself', async () => {
-    const registry = await panel.mod('shell/registry');
+  it('opens web links tapped in rich text through the opener they are bound with, with their writer, never in the panel itself', async () => {
     const opened: string[][] = [];
-    registry.provide({ openRichLink: (href: string, trust: string) => opened.push([href, trust]) });
     const box = document.getElementById('box')!;
+    rich.bindRichLinks(box, (href, trust) => opened.push([href, trust]));
     const tapLink = (selector: string) => {
       const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
       box.querySelector(selector)!.dispatchEvent(ev);

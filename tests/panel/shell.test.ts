@@ -129,8 +129,10 @@ describe('uncaught errors', () => {
 
   it('an area whose binding fails leaves the other areas bound and the panel started', async () => {
     vi.doMock('../../src/content/gifts', () => ({
-      bindGifts: () => {
-        throw new Error('missing hook #giftList');
+      giftsArea: {
+        bind: () => {
+          throw new Error('missing hook #giftList');
+        },
       },
     }));
     try {

@@ -9,6 +9,7 @@ const VERIFY = '/app/phoneLogVerify';
 
 let panel: Panel;
 let sub: typeof import('../../src/account/subaccounts');
+let phoneMod: typeof import('../../src/account/phone');
 
 interface MountOpts {
   mobile?: string;
@@ -24,6 +25,7 @@ async function mount(opts: MountOpts = {}): Promise<void> {
     },
   });
   sub = await panel.mod('account/subaccounts');
+  phoneMod = await panel.mod('account/phone');
   if (opts.unguardedBind) $('.bindUserBtn').classList.remove('needPhoneRevify');
 }
 
@@ -420,7 +422,7 @@ describe('phone number rule', () => {
     ['the empty text', '', false],
   ])('%s', async (_t, phone, ok) => {
     await mount();
-    expect(sub.checkPhone(phone)).toEqual(
+    expect(phoneMod.checkPhone(phone)).toEqual(
       ok ? { status: true, msg: '' } : { status: false, msg: '手机号码格式错误' },
     );
   });
@@ -520,7 +522,7 @@ describe('send-code countdown', () => {
     button().parentElement!.appendChild(other);
     await press();
     vi.advanceTimersByTime(5000);
-    sub.ResetsendPhoneCode(other, 'sending', 60);
+    phoneMod.ResetsendPhoneCode(other, 'sending', 60);
     expect(button().textContent).toBe('发送验证码');
     expect(button().classList.contains('dis_rActcode')).toBe(false);
     vi.advanceTimersByTime(2000);

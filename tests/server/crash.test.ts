@@ -13,7 +13,7 @@ import { openDb } from '../../server/store/sqlite';
 import { seed } from '../../server/demo/seed';
 import { DEMO } from '../../server/demo/core';
 import { loadSettings } from '../../server/settings';
-import { insertToken } from '../../server/demo/tokens';
+import { insertToken } from './support/tokens';
 import { freePort } from './support/loopback';
 
 const PLAYERS = 12;
@@ -37,11 +37,11 @@ interface Fixture {
 }
 
 /** The demo seed, plus players with tokens and completed payments, and a pack with few codes. */
-function prepare(): Fixture {
+async function prepare(): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'uc-crash-'));
   const dbFile = join(dataDir, 'uc.sqlite');
   const db = openDb(dbFile);
-  seed(db, loadSettings({ UC_DATA_DIR: dataDir }));
+  await seed(db, loadSettings({ UC_DATA_DIR: dataDir }));
   const now = Date.now();
   const players: Player[] = [];
   db.transaction(() => {
@@ -260,7 +260,7 @@ afterAll(async () => {
 
 describe('a server killed in the middle of a burst', () => {
   it('keeps every answered write, hands out no code twice and invoices no more than was paid', async () => {
-    const f = prepare();
+    const f = await prepare();
     fixture = f;
     const first = await startServer(f.dataDir);
     const calls = burst(f);

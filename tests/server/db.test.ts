@@ -32,16 +32,16 @@ describe('database', () => {
     again.close();
   });
 
-  it('seeds only an empty database', () => {
+  it('seeds only an empty database', async () => {
     const db = openDb(':memory:');
     const settings = loadSettings({});
-    seed(db, settings);
+    await seed(db, settings);
     const count = (table: string) =>
       (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     const before = { games: count('games'), players: count('players'), tokens: count('tokens') };
     expect(before.games).toBeGreaterThanOrEqual(2);
     expect(before.players).toBeGreaterThanOrEqual(3);
-    seed(db, settings);
+    await seed(db, settings);
     expect({ games: count('games'), players: count('players'), tokens: count('tokens') }).toEqual(before);
     db.close();
   });

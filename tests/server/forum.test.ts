@@ -3,13 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { readThread, threadList as listThreads } from '../../server/domain/forum';
+
+type ThreadItem = Awaited<ReturnType<typeof listThreads>>[number];
+type PostItem = Extract<Awaited<ReturnType<typeof readThread>>, { ok: unknown }>['ok']['posts'][number];
 import {
   FOUR_PICTURE_FLOOR,
   FORUM_PICTURES,
   LONG_THREAD_POSTS,
   LONG_THREAD_SUBJECT,
 } from '../../server/demo/forum';
-import { PictureStore, sniff } from '../../server/plugins/pictures';
+import { sniff } from '../../server/domain/pictures';
+import { PictureStore } from '../../server/store/pictures';
 import { makeApp, type Who } from './helpers';
 
 const PNG = Buffer.from(
@@ -55,7 +60,7 @@ async function call(path: string, fields: Record<string, string | number | undef
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     payload: form({ ...who, ...fields }),
   });
-  return { code: res.statusCode, body: res.json() as any, res };
+  return { code: res.statusCode, body: res.json(), res };
 }
 
 const uploads = () => (existsSync(join(dataDir, 'uploads')) ? readdirSync(join(dataDir, 'uploads')) : []);
@@ -68,7 +73,7 @@ async function threadList(page: number, who: Who = demo) {
 
 async function longTid(): Promise<number> {
   const { body } = await threadList(1);
-  return body.data.find((t: any) => t.subject === LONG_THREAD_SUBJECT).tid;
+  return body.data.find((t: ThreadItem) => t.subject === LONG_THREAD_SUBJECT).tid;
 }
 
 async function read(tid: number, page: number, who: Who = demo) {
@@ -107,8 +112,8 @@ describe('thread list', () => {
     expect(one.body.status).toBe(true);
     expect(one.body.data).toHaveLength(20);
     expect(one.body.data[0].subject).toBe(LONG_THREAD_SUBJECT);
-    const withPics = one.body.data.find((t: any) => t.imgList.length > 1);
-    const without = one.body.data.find((t: any) => t.imgList.length === 0);
+    const withPics = one.body.data.find((t: ThreadItem) => t.imgList.length > 1);
+    const without = one.body.data.find((t: ThreadItem) => t.imgList.length === 0);
     for (const t of [withPics, without])
       expect(Object.keys(t).sort()).toEqual(
         ['createTime', 'imgList', 'posts', 'recommendAdd', 'subject', 'summary', 'tid'].sort(),
@@ -148,7 +153,7 @@ describe('thread read', () => {
       ...(await read(tid, 2)).body.data.posts,
       ...(await read(tid, 3)).body.data.posts,
     ];
-    expect(floors.map((p: any) => p.floor)).toEqual(
+    expect(floors.map((p: PostItem) => p.floor)).toEqual(
       Array.from({ length: LONG_THREAD_POSTS }, (_, i) => i + 1),
     );
   });
@@ -156,9 +161,9 @@ describe('thread read', () => {
   it('sends a quoting reply with the quoted post, its pictures in the quote, and the reply date', async () => {
     const tid = await longTid();
     const posts = (await read(tid, 1)).body.data.posts;
-    const four = posts.find((p: any) => p.floor === FOUR_PICTURE_FLOOR);
+    const four = posts.find((p: PostItem) => p.floor === FOUR_PICTURE_FLOOR);
     expect(four.imgList).toHaveLength(4);
-    const quoting = posts.find((p: any) => p.floor === FOUR_PICTURE_FLOOR + 1);
+    const quoting = posts.find((p: PostItem) => p.floor === FOUR_PICTURE_FLOOR + 1);
     expect(quoting.contentType).toBe(3);
     expect(quoting.content.parent).toMatchObject({ nickName: four.nickName, content: four.content });
     expect(typeof quoting.content.parent.uid).toBe('number');
@@ -166,7 +171,7 @@ describe('thread read', () => {
     expect(quoting.content.subs.content).toContain('求拍摄位置');
     expect(quoting.content.subs.dateSay).toBe(quoting.dateSay);
     expect(four.contentType).toBe(1);
-    const lost = posts.find((p: any) => p.nickName === '迷途旅者');
+    const lost = posts.find((p: PostItem) => p.nickName === '迷途旅者');
     expect(lost.avatar).toContain('avatar-removed.png');
   });
 
@@ -330,7 +335,7 @@ describe('new thread', () => {
 describe('reply', () => {
   it('numbers plain replies and replies to a post, with their pictures, in one step each', async () => {
     const tid = (await threadList(1)).body.data.find(
-      (t: any) => t.posts === 2 && t.subject !== LONG_THREAD_SUBJECT,
+      (t: ThreadItem) => t.posts === 2 && t.subject !== LONG_THREAD_SUBJECT,
     ).tid;
     const plain = await call('/bbs/submitPost', { tid, postsFid: 0, content: '第一条回复', imgList: '' });
     expect(plain.body).toMatchObject({ status: true, data: { floor: 3 } });
@@ -350,7 +355,7 @@ describe('reply', () => {
     expect(last.content.imgList).toEqual([]);
     expect(last.imgList).toHaveLength(2);
     expect(last.imgList[0]).toMatch(/\.webp$/);
-    const listed = (await threadList(1)).body.data.find((t: any) => t.tid === tid);
+    const listed = (await threadList(1)).body.data.find((t: ThreadItem) => t.tid === tid);
     expect(listed.posts).toBe(4);
   });
 

@@ -4,12 +4,20 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { GiftItem } from '../../server/domain/gifts';
+
+/** What a claim worker reports of each of its claims. */
+interface WorkerReply {
+  query: string;
+  status: number;
+  body: { status: boolean; data: { code: string; hasCoinsGift: boolean } };
+}
 import { buildApp } from '../../server/app';
 import { DEMO } from '../../server/demo/core';
 import { demoPacks } from '../../server/demo/gifts';
+import { beijingMonthStart } from '../../server/domain/format';
 import {
   ALREADY_CLAIMED,
-  beijingMonthStart,
   CLAIMED,
   EXHAUSTED,
   EXPIRED,
@@ -17,7 +25,7 @@ import {
   NO_SUCH_PACK,
   needsGame,
   validity,
-} from '../../server/plugins/gifts';
+} from '../../server/domain/gifts';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;
@@ -53,7 +61,7 @@ describe('/app/getNewsPageList', () => {
   it('lists the game’s packs with the fields the panel reads and the player’s own claims', async () => {
     const { body } = await list(demo);
     expect(body.status).toBe(true);
-    const names = body.data.map((g: any) => g.name);
+    const names = body.data.map((g: GiftItem) => g.name);
     expect(names).toContain('星耀现金礼包');
     expect(names).not.toContain('龙渊传说新手礼包');
     for (const g of body.data) {
@@ -73,7 +81,7 @@ describe('/app/getNewsPageList', () => {
         ].sort(),
       );
     }
-    const byName = Object.fromEntries(body.data.map((g: any) => [g.name, g]));
+    const byName = Object.fromEntries(body.data.map((g: GiftItem) => [g.name, g]));
     expect(byName['星耀现金礼包'].balanceCoin).toBe('5.00');
     expect(byName['星耀现金礼包'].iconPath).toMatch(
       /^http:\/\/localhost(:\d+)?\/static\/userCenter\/img\/gifts\//,
@@ -93,7 +101,7 @@ describe('/app/getNewsPageList', () => {
     expect(byName['每日签到红包'].exptime).toBe('');
     expect(byName['新手启航礼包'].exptime).toMatch(/^\d{4}-\d\d-\d\d至\d{4}-\d\d-\d\d$/);
     // Another player does not see the demo player's code.
-    const seen = (await list(other)).body.data.find((g: any) => g.name === '月卡尊享礼包');
+    const seen = (await list(other)).body.data.find((g: GiftItem) => g.name === '月卡尊享礼包');
     expect(seen).toMatchObject({ nowStatus: 0, code: '' });
   });
 
@@ -108,7 +116,7 @@ describe('/app/getNewsPageList', () => {
     for (let i = 25; i < 200; i++) await add(`批量礼包${i}`);
     const pages = await Promise.all([1, 2, 3].map((page) => list(demo, { page })));
     expect(pages.map((p) => p.body.data.length)).toEqual([200, 8, 0]);
-    const ids = pages.flatMap((p) => p.body.data.map((g: any) => g.id));
+    const ids = pages.flatMap((p) => p.body.data.map((g: GiftItem) => g.id));
     expect(new Set(ids).size).toBe(208);
   });
 
@@ -149,7 +157,7 @@ describe('/app/getGift', () => {
     expect(again).toMatchObject({ status: true, message: ALREADY_CLAIMED });
     expect(again.data).toEqual({ code: first.data.code, hasCoinsGift: false, amount: first.data.amount });
     expect(await balanceOf(DEMO.players.demo.uid)).toBe(before + 500);
-    const listed = (await list(demo)).body.data.find((g: any) => g.id === id);
+    const listed = (await list(demo)).body.data.find((g: GiftItem) => g.id === id);
     expect(listed).toMatchObject({ nowStatus: 1, code: first.data.code });
   });
 
@@ -295,7 +303,7 @@ describe('claims under concurrency', () => {
     const dbFile = join(dir, 'uc.sqlite');
     const setup = await buildApp({ dbFile, seed: true, logger: false });
     await setup.ready();
-    const db = setup.db;
+    const db = setup.db!;
     const pack = Number(
       db
         .prepare(
@@ -336,7 +344,7 @@ describe('claims under concurrency', () => {
         }),
     );
     const failed = Promise.race(workers.map((w) => new Promise<never>((_, fail) => w.once('error', fail))));
-    const next = (w: Worker) => new Promise<any>((ok) => w.once('message', ok));
+    const next = (w: Worker) => new Promise<WorkerReply[]>((ok) => w.once('message', ok));
     await Promise.race([Promise.all(workers.map(next)), failed]);
     const done = workers.map(next);
     for (const w of workers) w.postMessage('go');

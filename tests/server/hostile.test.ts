@@ -12,11 +12,10 @@ import { hashToken } from '../../server/crypto';
 import { DEMO } from '../../server/demo/core';
 import { LOGIN_EXPIRED } from '../../server/plugins/identity';
 import type { Param } from '../../server/store/engine';
+import { PANEL_PATHS, type PanelPath, type PathName } from '../../src/shell/http-contract';
 import { makeApp, type Who } from './helpers';
 
 const EXPIRED = { status: false, message: LOGIN_EXPIRED, error: LOGIN_EXPIRED };
-/** Paths whose refusals the panel reads from `error`. */
-const ERROR_PATHS = new Set(['/bbs/threadList', '/bbs/zan', '/bbs/submitThread']);
 /** Tables that record requests as they arrive: presence, the two collectors and the rate counters. */
 const RECORDING_TABLES = new Set(['online_time', 'report_events', 'event_records', 'rate_limits']);
 
@@ -52,6 +51,8 @@ interface Ctx {
 type Refusal = 'envelope' | 'page' | 'script';
 
 interface PathCase {
+  /** The path's entry in the panel's path table; absent for a path outside it. */
+  of?: PathName;
   name: string;
   method: 'GET' | 'POST';
   /** The path with the keys it carries itself. */
@@ -129,23 +130,38 @@ const badPictureLists: { title: string; set: Params }[] = [
   },
 ];
 
+/**
+ * A path of the table as a case: its name, method, game key and kind of refusal, and the address
+ * with the values of the keys it carries itself.
+ */
+function fromTable(
+  of: PathName,
+  query = '',
+): Pick<PathCase, 'of' | 'name' | 'method' | 'url' | 'gameKey' | 'identityInQuery' | 'refusal'> {
+  const entry: PanelPath = PANEL_PATHS[of];
+  const action = new URLSearchParams(query).get('action');
+  return {
+    of,
+    name: `${entry.method} ${entry.path}${action ? ` (${action})` : ''}`,
+    method: entry.method,
+    url: query ? `${entry.path}?${query}` : entry.path,
+    gameKey: entry.gameKey,
+    identityInQuery: entry.query.includes('authToken'),
+    refusal: entry.reply === 'page' ? 'page' : entry.reply === 'script' ? 'script' : 'envelope',
+  };
+}
+
 const PATHS: PathCase[] = [
   {
-    name: 'GET /userCenter/index',
-    method: 'GET',
-    url: '/userCenter/index',
+    ...fromTable('page'),
     params: () => ({ screenType: '1' }),
-    gameKey: null,
-    refusal: 'page',
     hostile: () => [
       ...badTexts('screenType', 4, ['<svg>', "1' --"]),
       ...badTexts('theme', 16, ['"><script>alert(1)</script>']),
     ],
   },
   {
-    name: 'GET /app/getNewsPageList',
-    method: 'GET',
-    url: '/app/getNewsPageList?page=1&type=2',
+    ...fromTable('giftList', 'page=1&type=2'),
     params: () => ({ format: 'json' }),
     hostile: () => [
       ...badNumbers('page', ['100001']),
@@ -154,9 +170,7 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'GET /app/getGift',
-    method: 'GET',
-    url: '/app/getGift',
+    ...fromTable('giftClaim'),
     params: ({ ids }) => ({ giftId: String(ids.packId), format: 'json' }),
     hostile: ({ ids }) => [
       ...badNumbers('giftId', ['2147483648']),
@@ -169,16 +183,13 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'POST /userCenter/getMessageCenter',
-    method: 'POST',
-    url: '/userCenter/getMessageCenter?page=1',
+    ...fromTable('noticeList', 'page=1'),
     params: () => ({ format: 'json' }),
     hostile: () => badNumbers('page'),
   },
   {
-    name: 'POST /userCenter/getMessageDetail',
-    method: 'POST',
-    url: ({ ids }) => `/userCenter/getMessageDetail?type=${ids.noticeType}&id=${ids.noticeId}`,
+    ...fromTable('noticeDetail'),
+    url: ({ ids }) => `${PANEL_PATHS.noticeDetail.path}?type=${ids.noticeType}&id=${ids.noticeId}`,
     params: () => ({ format: 'json' }),
     hostile: ({ ids }) => [
       ...badNumbers('id'),
@@ -197,16 +208,12 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'POST /bbs/threadList',
-    method: 'POST',
-    url: '/bbs/threadList?page=1',
+    ...fromTable('threadList', 'page=1'),
     params: () => ({ format: 'json' }),
     hostile: () => badNumbers('page', ['10001']),
   },
   {
-    name: 'POST /bbs/threadRead',
-    method: 'POST',
-    url: '/bbs/threadRead',
+    ...fromTable('threadRead'),
     params: ({ ids }) => ({ format: 'json', tid: String(ids.tid), page: '1' }),
     hostile: ({ ids }) => [
       ...badNumbers('tid'),
@@ -217,11 +224,8 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'POST /bbs/zan',
-    method: 'POST',
-    url: '/bbs/zan',
+    ...fromTable('like'),
     params: ({ ids }) => ({ id: String(ids.tid), type: '1' }),
-    gameKey: null,
     hostile: ({ ids }) => [
       ...badNumbers('id'),
       ...[...SQL, '2', '0', ''].map((v) => ({ title: `type=${v}`, set: { type: v } })),
@@ -231,9 +235,7 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'POST /bbs/submitThread',
-    method: 'POST',
-    url: '/bbs/submitThread',
+    ...fromTable('newThread'),
     params: () => ({ title: '新人报到', text: '大家好', caid: '1', imgList: PNG_1X1 }),
     bodyLimit: PICTURES_MAX * 2 + 256 * 1024,
     hostile: () => [
@@ -246,11 +248,8 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'POST /bbs/submitPost',
-    method: 'POST',
-    url: '/bbs/submitPost',
+    ...fromTable('reply'),
     params: ({ ids }) => ({ tid: String(ids.tid), postsFid: '0', content: '顶', imgList: PNG_1X1 }),
-    gameKey: null,
     bodyLimit: PICTURES_MAX * 2 + 256 * 1024,
     hostile: ({ ids }) => [
       ...badNumbers('tid'),
@@ -266,11 +265,8 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'POST /bbs/avatar',
-    method: 'POST',
-    url: '/bbs/avatar',
+    ...fromTable('avatar'),
     params: () => ({ baseCode: PNG_1X1 }),
-    gameKey: null,
     bodyLimit: PICTURES_MAX * 2 + 256 * 1024,
     hostile: () => [
       ...badPictures('baseCode'),
@@ -282,12 +278,8 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'GET /api/searchQuestion',
-    method: 'GET',
-    url: '/api/searchQuestion?callback=jsonCallback',
+    ...fromTable('answerSearch', 'callback=jsonCallback'),
     params: () => ({ keyword: '充值', format: 'json' }),
-    gameKey: 'productId',
-    refusal: 'script',
     hostile: () => [
       ...[
         'alert',
@@ -303,32 +295,22 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'POST /bbs/customerService',
-    method: 'POST',
-    url: '/bbs/customerService',
+    ...fromTable('contact'),
     params: () => ({ format: 'json' }),
-    gameKey: 'productId',
   },
   {
-    name: 'GET /app/getOrderList',
-    method: 'GET',
-    url: '/app/getOrderList',
+    ...fromTable('orders'),
     params: () => ({ format: 'json', page: '1', whereType: '1' }),
     hostile: () => [...badNumbers('page'), ...badNumbers('whereType', ['4', 'all'])],
   },
   {
-    name: 'GET /app/getAccountList',
-    method: 'GET',
-    url: '/app/getAccountList',
+    ...fromTable('subAccounts'),
     params: () => ({ format: 'json', page: '1' }),
     hostile: () => badNumbers('page', ['1001']),
   },
   {
-    name: 'POST /app/userBind (bind)',
-    method: 'POST',
-    url: '/app/userBind?action=bind&format=json',
+    ...fromTable('bind', 'action=bind&format=json'),
     params: () => ({ format: 'json', username: 'velmora_guest', passwd: 'not-the-password' }),
-    identityInQuery: true,
     hostile: () => [
       { title: 'username empty', set: { username: '' } },
       { title: 'passwd empty', set: { passwd: '' } },
@@ -338,9 +320,7 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'GET /app/userBind (unbind)',
-    method: 'GET',
-    url: '/app/userBind?action=unbind',
+    ...fromTable('unbind', 'action=unbind'),
     params: ({ ids }) => ({ format: 'json', uid: String(ids.subUid ?? 1) }),
     hostile: () => [
       ...[...SQL, '', '-1', '0', 'abc', HUGE, '1e3', '1 OR 1=1'].map((v) => ({
@@ -357,11 +337,8 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'GET /app/sendPhoneCode',
-    method: 'GET',
-    url: '/app/sendPhoneCode',
+    ...fromTable('smsCode'),
     params: () => ({ format: 'json', phone: '13800138000', sendType: 'verify' }),
-    gameKey: null,
     hostile: () => [
       ...[...SQL, '', '13800138001', "13800138000' --", '１３８００１３８０００', ' 13800138000x'].map(
         (v) => ({
@@ -375,11 +352,8 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'GET /app/phoneLogVerify',
-    method: 'GET',
-    url: '/app/phoneLogVerify',
+    ...fromTable('phoneVerify'),
     params: () => ({ format: 'json', phone: '13800138000', code: '123456' }),
-    gameKey: null,
     hostile: () => [
       ...[...SQL, '', '12345', '1234567', '１２３４５６', '12345a', '123456 OR 1=1'].map((v) => ({
         title: `code=${v}`,
@@ -391,9 +365,7 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'GET /app/userTicket (check)',
-    method: 'GET',
-    url: '/app/userTicket?action=check',
+    ...fromTable('invoiceAmounts', 'action=check'),
     params: () => ({ format: 'json' }),
     hostile: () => [
       ...[...SQL, '', 'CHECK', 'undo', ['check', 'do']].map((v) => ({
@@ -404,9 +376,7 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'GET /app/userTicket (do)',
-    method: 'GET',
-    url: '/app/userTicket?action=do',
+    ...fromTable('invoiceRequest', 'action=do'),
     params: () => ({ format: 'json', ticketTitle: '星河科技有限公司', ticketMail: 'ap@velmora.example' }),
     hostile: () => [
       { title: 'title empty', set: { ticketTitle: '' } },
@@ -428,30 +398,21 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'GET /app/userTicket (list)',
-    method: 'GET',
-    url: '/app/userTicket?action=list',
+    ...fromTable('invoiceHistory', 'action=list'),
     params: () => ({ format: 'json', page: '1' }),
     hostile: () => badNumbers('page'),
   },
   {
-    name: 'GET /app/referAmount',
-    method: 'GET',
-    url: '/app/referAmount',
+    ...fromTable('balance'),
     params: () => ({ format: 'json', frClient: 'userCenter' }),
-    gameKey: null,
     hostile: () => badTexts('frClient', 20),
   },
   {
-    name: 'POST /userCenter/resetUser',
-    method: 'POST',
-    url: '/userCenter/resetUser',
+    ...fromTable('deletion'),
     params: () => ({}),
   },
   {
-    name: 'GET /userCenter/onlineHeartbeat',
-    method: 'GET',
-    url: '/userCenter/onlineHeartbeat',
+    ...fromTable('heartbeat'),
     params: () => ({ format: 'json', timeCheck: '60' }),
     hostile: () => [
       ...badNumbers('timeCheck', ['3601']).filter((c) => c.set.timeCheck !== '0'),
@@ -459,17 +420,13 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'GET /userCenter/gameDetail',
-    method: 'GET',
-    url: '/userCenter/gameDetail',
+    ...fromTable('gameDetail'),
     params: () => ({
       productId: String(DEMO.tryGameId),
       isFromUserCenter: '1',
       screenType: '1',
       fromSite: 'usercenter',
     }),
-    gameKey: null,
-    refusal: 'page',
     hostile: () => [
       ...badNumbers('productId', ['999999']),
       { title: 'no productId', set: { productId: undefined } },
@@ -478,11 +435,8 @@ const PATHS: PathCase[] = [
     ],
   },
   {
-    name: 'POST /userCenter/changePassword',
-    method: 'POST',
-    url: '/userCenter/changePassword',
+    ...fromTable('changePassword'),
     params: () => ({ oldPassword: 'velmora2024', newPassword: 'a-new-password-1' }),
-    gameKey: null,
     hostile: () => [
       { title: 'old password empty', set: { oldPassword: '' } },
       { title: 'new password empty', set: { newPassword: '' } },
@@ -517,7 +471,6 @@ function identityOf(pc: PathCase, who: Who): Params {
 }
 
 const urlOf = (pc: PathCase, ctx: Ctx) => (typeof pc.url === 'string' ? pc.url : pc.url(ctx));
-const pathOf = (pc: PathCase) => pc.name.split(' ')[1];
 
 function encode(params: Params): string {
   const q = new URLSearchParams();
@@ -630,7 +583,8 @@ function expectRefused(res: LightMyRequestResponse, pc: PathCase, what: string) 
   const reply = res.json();
   expect(reply.status, where).toBe(false);
   expect(reply.message, where).toEqual(expect.stringMatching(/\S/));
-  if (ERROR_PATHS.has(pathOf(pc))) expect(reply.error, where).toEqual(expect.stringMatching(/\S/));
+  if (pc.of && PANEL_PATHS[pc.of].reason === 'error')
+    expect(reply.error, where).toEqual(expect.stringMatching(/\S/));
 }
 
 /** The path's refusal of an identity that does not pass. */
@@ -929,7 +883,7 @@ describe('hostile input', () => {
           ]
         : []),
       // The served page takes no `format`.
-      ...(pc.refusal === 'page' && pathOf(pc) === '/userCenter/index'
+      ...(pc.of === 'page'
         ? []
         : [{ title: 'format of 5000 characters', set: { format: 'j'.repeat(5000) } }]),
     ];
@@ -1128,6 +1082,18 @@ describe('hostile text that is valid data', () => {
   });
 });
 
+/** The collectors carry no identity: their hostile cases are the table below, not PATHS. */
+const REPORT = PANEL_PATHS.reportCollector.path;
+const EVENT = PANEL_PATHS.eventCollector.path;
+const COLLECTORS: PathName[] = ['reportCollector', 'eventCollector'];
+
+describe('the path table', () => {
+  it('has hostile cases here for every path of the panel', () => {
+    const covered = new Set<string>([...PATHS.map((p) => p.of ?? ''), ...COLLECTORS]);
+    expect(Object.keys(PANEL_PATHS).filter((name) => !covered.has(name))).toEqual([]);
+  });
+});
+
 describe('the collectors', () => {
   let w: World;
   let before: string;
@@ -1144,13 +1110,13 @@ describe('the collectors', () => {
   const record = { eventName: '用户中心:进入礼包', deviceId: 'd1', uid: 100001, productCode: 'VLM001' };
 
   it('accept reports without any identity', async () => {
-    const report = await w.app.inject({ url: '/msg/p?productCode=ZV1001&eventCode=sdk_open' });
+    const report = await w.app.inject({ url: `${REPORT}?productCode=ZV1001&eventCode=sdk_open` });
     expect(report.statusCode).toBe(200);
     expect(report.json()).toEqual({ status: true });
     for (const type of ['text/plain', 'application/json', 'application/x-www-form-urlencoded']) {
       const put = await w.app.inject({
         method: 'POST',
-        url: '/put',
+        url: EVENT,
         headers: { 'content-type': type },
         payload: JSON.stringify(record),
       });
@@ -1162,12 +1128,12 @@ describe('the collectors', () => {
   it('reject oversized and malformed reports with a 4xx and no internals', async () => {
     const arrived = await arrivals();
     const bad: { title: string; url?: string; payload?: string; type?: string }[] = [
-      { title: 'no product code', url: '/msg/p?eventCode=x' },
-      { title: 'no event code', url: '/msg/p?productCode=x' },
-      { title: 'an empty product code', url: '/msg/p?productCode=&eventCode=x' },
-      { title: 'an overlong event code', url: `/msg/p?productCode=x&eventCode=${'e'.repeat(5000)}` },
-      { title: 'an event code given twice', url: '/msg/p?productCode=x&eventCode=a&eventCode=b' },
-      { title: 'an overlong device', url: `/msg/p?productCode=x&eventCode=y&deviceId=${'d'.repeat(129)}` },
+      { title: 'no product code', url: `${REPORT}?eventCode=x` },
+      { title: 'no event code', url: `${REPORT}?productCode=x` },
+      { title: 'an empty product code', url: `${REPORT}?productCode=&eventCode=x` },
+      { title: 'an overlong event code', url: `${REPORT}?productCode=x&eventCode=${'e'.repeat(5000)}` },
+      { title: 'an event code given twice', url: `${REPORT}?productCode=x&eventCode=a&eventCode=b` },
+      { title: 'an overlong device', url: `${REPORT}?productCode=x&eventCode=y&deviceId=${'d'.repeat(129)}` },
       { title: 'an empty record', payload: '' },
       { title: 'a record that is not JSON', payload: "' OR 1=1 --" },
       { title: 'truncated JSON', payload: '{"eventName":"a"' },
@@ -1196,7 +1162,7 @@ describe('the collectors', () => {
         ? await w.app.inject({ url: b.url })
         : await w.app.inject({
             method: 'POST',
-            url: '/put',
+            url: EVENT,
             headers: { 'content-type': b.type ?? 'text/plain' },
             payload: b.payload,
           });

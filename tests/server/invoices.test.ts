@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { MESSAGES } from '../../server/plugins/invoices';
+import { MESSAGES } from '../../server/domain/invoices';
 import type { Sql } from '../../server/store/engine';
 import { sqliteOf } from '../../server/store/open';
 import { identityQuery, makeApp, type Who } from './helpers';
@@ -236,7 +236,7 @@ describe('invoice requests from two server processes on one database file', () =
     const file = join(dir, 'uc.sqlite');
     ours = await buildApp({ dbFile: file, seed: true, logger: false });
     await ours.ready();
-    expect(ours.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(ours.db!.pragma('journal_mode', { simple: true })).toBe('wal');
     return { file, app: ours, seeded: await ledger(ours.sql) };
   }
 
@@ -248,7 +248,11 @@ describe('invoice requests from two server processes on one database file', () =
     );
 
   /** What storage holds afterwards, read over a third connection. */
-  async function settled(file: string, seeded: Awaited<ReturnType<typeof ledger>>, replies: any[]) {
+  async function settled(
+    file: string,
+    seeded: Awaited<ReturnType<typeof ledger>>,
+    replies: { status: boolean; message: string; data: { amount: string } }[],
+  ) {
     const granted = replies.filter((r) => r.status === true);
     for (const r of replies) {
       if (r.status !== true) expect([MESSAGES.nothingLeft, MESSAGES.busy]).toContain(r.message);

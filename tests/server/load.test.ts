@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/demo/core';
 import { DEFAULT_DEMO_TOKEN } from '../../server/settings';
-import { TEXTS } from '../../server/plugins/pictures';
+import { TEXTS } from '../../server/domain/pictures';
 import { type Child, closed, healthz, rawSocket, startChild } from './support/loopback';
 
 const MB = 1024 * 1024;

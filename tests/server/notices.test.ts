@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_SUCH_NOTICE, WHICH_NOTICE } from '../../server/plugins/notices';
+import type { messageCentre } from '../../server/domain/notices';
+
+type NoticeItem = Awaited<ReturnType<typeof messageCentre>>[number];
+import { NO_SUCH_NOTICE, WHICH_NOTICE } from '../../server/domain/notices';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;
@@ -54,7 +57,7 @@ describe('/userCenter/getMessageCenter', () => {
     expect(all.some((n) => n.isRead === 1)).toBe(true);
     expect(all.some((n) => n.isRead === 0)).toBe(true);
     expect(new Set(all.map((n) => n.type))).toEqual(new Set([1, 2, 3]));
-    const own = (await page(other, 1)).body.data.map((n: any) => n.showName);
+    const own = (await page(other, 1)).body.data.map((n: NoticeItem) => n.showName);
     expect(own).toContain('绑定手机提醒');
     expect(own).not.toContain('充值到账通知');
   });
@@ -84,7 +87,7 @@ describe('/userCenter/getMessageCenter', () => {
 
 describe('/userCenter/getMessageDetail', () => {
   it('answers title and markup, and marks the notice read for that player only', async () => {
-    const first = (await page(demo, 1)).body.data.find((n: any) => n.isRead === 0);
+    const first = (await page(demo, 1)).body.data.find((n: NoticeItem) => n.isRead === 0);
     const { body } = await detail(demo, first.type, first.id);
     expect(body.status).toBe(true);
     expect(body.data).toMatchObject({
@@ -93,9 +96,9 @@ describe('/userCenter/getMessageDetail', () => {
       content: expect.stringContaining('<p>'),
     });
     expect(typeof body.data.title).toBe('string');
-    const after = (await page(demo, 1)).body.data.find((n: any) => n.id === first.id);
+    const after = (await page(demo, 1)).body.data.find((n: NoticeItem) => n.id === first.id);
     expect(after.isRead).toBe(1);
-    const forOther = (await page(other, 1)).body.data.find((n: any) => n.id === first.id);
+    const forOther = (await page(other, 1)).body.data.find((n: NoticeItem) => n.id === first.id);
     expect(forOther.isRead).toBe(0);
     // Reading again changes nothing and still answers.
     expect((await detail(demo, first.type, first.id)).body.status).toBe(true);
@@ -109,13 +112,13 @@ describe('/userCenter/getMessageDetail', () => {
       );
     const [first, second] = [(await page(demo, 1)).body.data, (await page(demo, 2)).body.data];
     expect([first.length, second.length]).toEqual([200, 5]);
-    expect(second.every((n: any) => n.showName.startsWith('旧公告'))).toBe(true);
+    expect(second.every((n: NoticeItem) => n.showName.startsWith('旧公告'))).toBe(true);
   });
 
   it('some notices have no heading', async () => {
     const all = (await page(demo, 1)).body.data;
     const titles = await Promise.all(
-      all.map(async (n: any) => (await detail(demo, n.type, n.id)).body.data.title),
+      all.map(async (n: NoticeItem) => (await detail(demo, n.type, n.id)).body.data.title),
     );
     expect(titles).toContain('');
     expect(titles.filter(Boolean).length).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statusSay } from '../../server/plugins/orders';
+import { statusSay } from '../../server/domain/payments';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;
@@ -25,9 +25,18 @@ async function page(who: Who, extra: Record<string, string | number | undefined>
   return { code: res.statusCode, body: res.json() };
 }
 
+interface OrderItem {
+  orderNo: string;
+  amount: string;
+  timeSay: string;
+  statusSay: string;
+  payStatus: number;
+  asyncStatus: number;
+}
+
 /** Every page of one filter, in order. */
 async function all(whereType: number) {
-  const out: any[] = [];
+  const out: OrderItem[] = [];
   for (let p = 1; ; p++) {
     const { body } = await page(demo, { page: p, whereType });
     expect(body.status).toBe(true);
@@ -37,7 +46,7 @@ async function all(whereType: number) {
   }
 }
 
-const completed = (o: any) => o.payStatus === 1 && o.asyncStatus === 1;
+const completed = (o: OrderItem) => o.payStatus === 1 && o.asyncStatus === 1;
 
 describe('/app/getOrderList', () => {
   it('pages the player’s orders of this game 20 at a time, newest first, with the game', async () => {
@@ -68,9 +77,9 @@ describe('/app/getOrderList', () => {
     }
     expect(new Set(orders.map((o) => o.orderNo)).size).toBe(orders.length);
     // The demo's orders of the second game never show here.
-    const inOtherGame = (await app.sql.all('SELECT order_no AS n FROM orders WHERE game_id <> 1001')).map(
-      (r: any) => r.n,
-    );
+    const inOtherGame = (
+      await app.sql.all<{ n: string }>('SELECT order_no AS n FROM orders WHERE game_id <> 1001')
+    ).map((r) => r.n);
     expect(inOtherGame.length).toBeGreaterThan(0);
     expect(orders.some((o) => inOtherGame.includes(o.orderNo))).toBe(false);
   });

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { DEMO } from '../../server/demo/core';
-import { MESSAGES } from '../../server/plugins/invoices';
+import { MESSAGES } from '../../server/domain/invoices';
 import type { PgSql } from '../../server/store/engine';
 import { openPg } from '../../server/store/open';
 import { SEED_LOCK } from '../../server/store/seed';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { judgeBeat, LOGOUT_MESSAGE, onlineDay } from '../../server/plugins/presence';
+import { judgeBeat, LOGOUT_MESSAGE, onlineDay } from '../../server/domain/presence';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance | undefined;

@@ -39,7 +39,7 @@ describe('the demo in production', () => {
 
   it('an app built without seeding has no player', async () => {
     const app = await buildApp({ seed: false });
-    const n = app.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number };
+    const n = app.db!.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number };
     expect(n.n).toBe(0);
     await app.close();
   });

@@ -4,17 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newCredentials, secretOf } from '../../server/plugins/server-api/keys';
-import {
-  importAnswerRows,
-  importCodes,
-  issueSession,
-  linkGamePlayer,
-  putFeatures,
-  putPayment,
-  putPlayer,
-  Refusal,
-  revokeSessions,
-} from '../../server/domain/operations';
+import { putFeatures } from '../../server/domain/content';
+import { importCodes } from '../../server/domain/gifts';
+import { putPayment } from '../../server/domain/payments';
+import { linkGamePlayer, putPlayer } from '../../server/domain/players';
+import { Refusal } from '../../server/domain/refusal';
+import { importAnswerRows } from '../../server/domain/service';
+import { issueSession, revokeSessions } from '../../server/domain/sessions';
 import { activeKey, keysOf, sweepNonces, useNonce } from '../../server/store/credentials';
 import type { Sql } from '../../server/store/engine';
 import { addGame } from '../../server/store/games';

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/demo/core';
 import { DEMO_CORPUS, DEMO_SERVICE_INFO } from '../../server/demo/service';
-import { highlightTitle, jsonCallbackScript, likePattern } from '../../server/plugins/service';
+import { highlightTitle, likePattern } from '../../server/domain/service';
+import { jsonCallbackScript } from '../../server/plugins/service';
 import { identityQuery, makeApp, type Who } from './helpers';
 
 let app: FastifyInstance;
@@ -110,7 +111,7 @@ describe('the answer search', () => {
   });
 
   it('answers within the player game only, and at most 20 items', async () => {
-    for (let i = 0; i < 30; i++) addAnswer(`充值问题第${i}条`);
+    for (let i = 0; i < 30; i++) await addAnswer(`充值问题第${i}条`);
     expect((await search('充值')).data).toHaveLength(20);
     const token = await app.issueToken(DEMO.players.demo.uid, DEMO.tryGameId, DEMO.channelCode, 'try-device');
     const tryWho: Who = {

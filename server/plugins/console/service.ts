@@ -7,7 +7,7 @@ import { Refusal } from '../../domain/refusal';
 import { contactText } from '../../store/answers';
 import { allLinks, answerList } from '../../store/console-views';
 import type { LinkFields } from '../../store/links';
-import { answerSearch, KEYWORD_MAX } from '../service';
+import { KEYWORD_MAX, searchService } from '../../domain/service';
 import { navOf, okMessage } from './context';
 import { BASE, define, gameParam, who } from './guard';
 import { csrfField, flash, html, layout } from './layout';
@@ -20,8 +20,6 @@ const MAX_LINKS = 20;
 const plainTitle = (t: string) => t.replace(/<[^>]*>/g, '');
 
 export default function servicePages(app: FastifyInstance) {
-  const search = answerSearch(app.sql);
-
   define(app, {
     method: 'GET',
     url: '/g/:game/service',
@@ -34,7 +32,7 @@ export default function servicePages(app: FastifyInstance) {
       const game = gameParam(request);
       const nav = await navOf(request, 'service');
       const q = ((request.query as { q?: string }).q ?? '').trim();
-      const found = q ? await search(game, q) : [];
+      const found = q ? await searchService(app.sql, game, q) : [];
       const answers = await answerList(app.sql, game);
       const contact = (await contactText(app.sql, game)) ?? '';
       const links = await allLinks(app.sql, game);

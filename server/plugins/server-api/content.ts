@@ -1,21 +1,12 @@
 // Notices of the calling game: publish (now or at a given time), update, withdraw. The content is
 // the operator's markup, kept as sent; the panel shows it through its sanitizer.
 import type { FastifyInstance } from 'fastify';
-import { changeNotice, publishNotice, withdraw } from '../../domain/operations';
-import { bool, ID, idParams, MS, object, orNull, replies, str, UID } from './schemas';
-
-interface NoticeBody {
-  type?: number;
-  uid?: number | null;
-  showName?: string;
-  showDesc?: string;
-  title?: string;
-  content?: string;
-  publishAt?: number;
-}
+import { changeNotice, publishNotice, withdraw } from '../../domain/notices';
+import type { SchemaTypes } from '../../schema';
+import { bool, choice, ID, idParams, MS, object, orNull, replies, str, UID } from './schemas';
 
 const noticeProps = {
-  type: { type: 'integer', enum: [1, 2, 3] },
+  type: choice('integer', [1, 2, 3]),
   uid: orNull(UID),
   showName: str(64, 1),
   showDesc: str(200),
@@ -24,15 +15,16 @@ const noticeProps = {
   publishAt: MS,
 };
 
-const fields = ({ publishAt, ...rest }: NoticeBody) => ({
-  ...rest,
-  ...(publishAt !== undefined ? { publishedAt: publishAt } : {}),
-});
+/** The body's fields as the notices domain names them. */
+function fields<B extends { publishAt?: number }>({ publishAt, ...rest }: B) {
+  return { ...rest, ...(publishAt !== undefined ? { publishedAt: publishAt } : {}) };
+}
 
-export default async function content(app: FastifyInstance) {
+export default async function content(server: FastifyInstance) {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { sql } = app;
 
-  app.post<{ Body: NoticeBody & { type: number; showName: string; content: string } }>(
+  app.post(
     '/notices',
     {
       schema: {
@@ -40,11 +32,10 @@ export default async function content(app: FastifyInstance) {
         response: replies(object({ id: ID, publishedAt: MS }, ['id', 'publishedAt'])),
       },
     },
-    async (request) =>
-      publishNotice(sql, request.caller.gameId, fields(request.body) as Parameters<typeof publishNotice>[2]),
+    async (request) => publishNotice(sql, request.caller.gameId, fields(request.body)),
   );
 
-  app.put<{ Params: { id: number }; Body: NoticeBody }>(
+  app.put(
     '/notices/:id',
     {
       schema: {
@@ -56,7 +47,7 @@ export default async function content(app: FastifyInstance) {
     async (request) => changeNotice(sql, request.caller.gameId, request.params.id, fields(request.body)),
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/notices/:id',
     {
       schema: {

@@ -1,14 +1,16 @@
 // Gift packs and their codes: create, update and close a pack of the calling game, import codes
 // into its pool (a code given twice or already held is counted once and listed back).
 import type { FastifyInstance } from 'fastify';
-import { changePack, closePack, createPack, importCodes } from '../../domain/operations';
-import type { PackFields } from '../../store/gifts';
+import { changePack, closePack, createPack, importCodes } from '../../domain/gifts';
+import type { SchemaTypes } from '../../schema';
 import {
   ADDRESS,
   bool,
+  choice,
   ID,
   IMPORT_BODY_LIMIT,
   idParams,
+  listOf,
   MS,
   object,
   orNull,
@@ -33,7 +35,7 @@ const packProps = {
   closesAt: orNull(MS),
   sort: whole(-1_000_000, 1_000_000),
   listed: bool,
-  conditionKind: { type: 'string', enum: ['', 'real_name', 'played_game', 'month_recharge'] },
+  conditionKind: choice('string', ['', 'real_name', 'played_game', 'month_recharge']),
   conditionParam: orNull(whole(0, 100_000_000_000)),
 };
 
@@ -50,16 +52,17 @@ const pack = object(
   ['id', 'name', 'listed', 'codes', 'claimed'],
 );
 
-export default async function gifts(app: FastifyInstance) {
+export default async function gifts(server: FastifyInstance) {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { sql } = app;
 
-  app.post<{ Body: PackFields & { name: string } }>(
+  app.post(
     '/gift-packs',
     { schema: { body: object(packProps, ['name']), response: replies(pack) } },
     async (request) => createPack(sql, request.caller.gameId, request.body),
   );
 
-  app.put<{ Params: { id: number }; Body: PackFields }>(
+  app.put(
     '/gift-packs/:id',
     {
       schema: {
@@ -71,19 +74,19 @@ export default async function gifts(app: FastifyInstance) {
     async (request) => changePack(sql, request.caller.gameId, request.params.id, request.body),
   );
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/gift-packs/:id/close',
     { schema: { params: idParams, response: replies(pack) } },
     async (request) => closePack(sql, request.caller.gameId, request.params.id),
   );
 
-  app.post<{ Params: { id: number }; Body: { codes: string[] } }>(
+  app.post(
     '/gift-packs/:id/codes',
     {
       bodyLimit: IMPORT_BODY_LIMIT,
       schema: {
         params: idParams,
-        body: object({ codes: { type: 'array', minItems: 1, maxItems: MAX_CODES, items: CODE } }, ['codes']),
+        body: object({ codes: listOf(CODE, { minItems: 1, maxItems: MAX_CODES }) }, ['codes']),
         response: replies(
           object(
             {

@@ -3,7 +3,7 @@
 // `{error, message}`. The key names the game: a backend reaches only its own game's data.
 import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../../domain/operations';
+import { Refusal } from '../../domain/refusal';
 import { finiteKeyword } from '../../schema';
 import { RATE_LIMITED } from '../../ratelimit';
 import { serverSecret, secretOf } from './keys';

@@ -1,14 +1,15 @@
 // Payments: an order recorded by its number, and each later state it reports; sending the same
 // state again changes nothing, a state that would take the order back is refused.
 import type { FastifyInstance } from 'fastify';
-import { type PaymentInput, putPayment } from '../../domain/operations';
+import { putPayment } from '../../domain/payments';
+import { oneOf, type SchemaTypes, withDefault } from '../../schema';
 import { bool, MS, object, replies, str, UID, whole } from './schemas';
 
 export const ORDER_NO = str(64, 1, { pattern: '^[A-Za-z0-9_-]+$' });
 
 export default async function payments(app: FastifyInstance) {
   const { sql } = app;
-  app.put<{ Params: { orderNo: string }; Body: PaymentInput }>(
+  app.withTypeProvider<SchemaTypes>().put(
     '/payments/:orderNo',
     {
       schema: {
@@ -18,8 +19,8 @@ export default async function payments(app: FastifyInstance) {
             uid: UID,
             subject: str(64, 1),
             amountCents: whole(1, 100_000_000_000),
-            payStatus: { type: 'integer', enum: [0, 1, 2, 3] },
-            deliverStatus: { type: 'integer', enum: [0, 1, 2], default: 0 },
+            payStatus: oneOf([0, 1, 2, 3]),
+            deliverStatus: withDefault(oneOf([0, 1, 2]), 0),
             createdAt: MS,
           },
           ['uid', 'subject', 'amountCents', 'payStatus'],

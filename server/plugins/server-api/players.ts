@@ -2,15 +2,9 @@
 // the ready panel address), end a player's sessions of the calling game. Each acts only on the
 // calling game's own players; any other uid is answered as unknown.
 import type { FastifyInstance } from 'fastify';
-import {
-  DEFAULT_SESSION_S,
-  issueSession,
-  MAX_SESSION_S,
-  putPlayer,
-  revokeSessions,
-  type PlayerInput,
-  type SessionInput,
-} from '../../domain/operations';
+import { putPlayer } from '../../domain/players';
+import { DEFAULT_SESSION_S, issueSession, MAX_SESSION_S, revokeSessions } from '../../domain/sessions';
+import { oneOf, type SchemaTypes, withDefault } from '../../schema';
 import { THEMES } from '../../settings';
 import { ADDRESS, bool, MS, object, orNull, replies, str, UID, whole } from './schemas';
 
@@ -27,8 +21,9 @@ const player = object({
 
 export default async function players(app: FastifyInstance) {
   const { sql, settings } = app;
+  const routes = app.withTypeProvider<SchemaTypes>();
 
-  app.put<{ Params: { uid: number }; Body: Omit<PlayerInput, 'mobile'> & { phone?: string } }>(
+  routes.put(
     '/players/:uid',
     {
       schema: {
@@ -58,7 +53,7 @@ export default async function players(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: SessionInput }>(
+  routes.post(
     '/sessions',
     {
       schema: {
@@ -67,9 +62,9 @@ export default async function players(app: FastifyInstance) {
             uid: UID,
             channelCode: str(64, 1, { pattern: '^[A-Za-z0-9_.-]+$' }),
             deviceId: str(128, 1, { pattern: '^[\\x21-\\x7e]+$' }),
-            ttlSeconds: { ...whole(60, MAX_SESSION_S), default: DEFAULT_SESSION_S },
-            screenType: { type: 'integer', enum: [0, 1], default: 1 },
-            theme: { type: 'string', enum: [...THEMES] },
+            ttlSeconds: withDefault(whole(60, MAX_SESSION_S), DEFAULT_SESSION_S),
+            screenType: withDefault(oneOf([0, 1]), 1),
+            theme: oneOf(THEMES),
           },
           ['uid', 'channelCode', 'deviceId'],
         ),
@@ -89,7 +84,7 @@ export default async function players(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: { uid: number } }>(
+  routes.delete(
     '/players/:uid/sessions',
     {
       schema: {

@@ -1,16 +1,22 @@
 // What the calling game shows around the panel: customer-service answers (imported in bulk), the
 // contact text, the custom links of the account home and the feature switches.
 import type { FastifyInstance } from 'fastify';
-import {
-  type AnswerInput,
-  importAnswerRows,
-  putContact,
-  putFeatures,
-  putLinks,
-} from '../../domain/operations';
-import type { LinkFields } from '../../store/links';
+import { putFeatures, putLinks } from '../../domain/content';
+import { importAnswerRows, putContact } from '../../domain/service';
+import { type SchemaTypes, withDefault } from '../../schema';
 import { THEMES } from '../../settings';
-import { ADDRESS, IMPORT_BODY_LIMIT, object, orNull, replies, str, whole } from './schemas';
+import {
+  ADDRESS,
+  bool,
+  choice,
+  IMPORT_BODY_LIMIT,
+  listOf,
+  object,
+  orNull,
+  replies,
+  str,
+  whole,
+} from './schemas';
 
 /** Answers one import may carry. */
 export const MAX_ANSWERS = 20_000;
@@ -97,23 +103,22 @@ const featureReply = {
   },
 };
 
-export default async function service(app: FastifyInstance) {
+export default async function service(server: FastifyInstance) {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { sql } = app;
 
-  app.post<{ Body: { answers: AnswerInput[]; replace?: boolean } }>(
+  app.post(
     '/answers',
     {
       bodyLimit: IMPORT_BODY_LIMIT,
       schema: {
         body: object(
           {
-            answers: {
-              type: 'array',
+            answers: listOf(object({ title: str(200, 1), answer: str(20_000) }, ['title', 'answer']), {
               minItems: 1,
               maxItems: MAX_ANSWERS,
-              items: object({ title: str(200, 1), answer: str(20_000) }, ['title', 'answer']),
-            },
-            replace: { type: 'boolean', default: false },
+            }),
+            replace: withDefault(bool, false),
           },
           ['answers'],
         ),
@@ -133,7 +138,7 @@ export default async function service(app: FastifyInstance) {
       importAnswerRows(sql, request.caller.gameId, request.body.answers, request.body.replace ?? false),
   );
 
-  app.put<{ Body: { text: string } }>(
+  app.put(
     '/contact',
     {
       schema: {
@@ -144,26 +149,25 @@ export default async function service(app: FastifyInstance) {
     async (request) => putContact(sql, request.caller.gameId, request.body.text),
   );
 
-  app.put<{ Body: { links: LinkFields[] } }>(
+  app.put(
     '/links',
     {
       schema: {
         body: object(
           {
-            links: {
-              type: 'array',
-              maxItems: MAX_LINKS,
-              items: object(
+            links: listOf(
+              object(
                 {
                   title: str(16, 1),
-                  icon: { type: 'string', enum: ['web', 'redpacket', 'voucher'] },
+                  icon: choice('string', ['web', 'redpacket', 'voucher']),
                   url: { ...ADDRESS(1024), minLength: 1 },
-                  redpoint: { type: 'boolean', default: false },
-                  enabled: { type: 'boolean', default: true },
+                  redpoint: withDefault(bool, false),
+                  enabled: withDefault(bool, true),
                 },
                 ['title', 'icon', 'url'],
               ),
-            },
+              { maxItems: MAX_LINKS },
+            ),
           },
           ['links'],
         ),
@@ -173,7 +177,7 @@ export default async function service(app: FastifyInstance) {
     async (request) => putLinks(sql, request.caller.gameId, request.body.links),
   );
 
-  app.put<{ Body: { features: Record<string, unknown> } }>(
+  app.put(
     '/features',
     {
       schema: {

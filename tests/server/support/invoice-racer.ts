@@ -11,18 +11,20 @@ import { buildApp } from '../../../server/app';
 const [file, mode, arg, query] = process.argv.slice(2);
 const app = await buildApp({ dbFile: file, logger: false });
 await app.ready();
-const pay = app.db.prepare(
+// The racer runs on SQLite only: it holds the database's write lock from inside a statement.
+const db = app.db!;
+const pay = db.prepare(
   `INSERT INTO orders (order_no, uid, game_id, subject, amount_cents, pay_status, deliver_status, created_at)
    VALUES (?, 100001, 1001, '60钻石', 600, 1, 1, ?)`,
 );
 if (mode === 'hold') {
   const pause = new Int32Array(new SharedArrayBuffer(4));
-  app.db.function('hold_lock', (ms: number) => {
+  db.function('hold_lock', (ms: number) => {
     writeSync(1, 'locked\n');
     Atomics.wait(pause, 0, 0, ms);
     return ms;
   });
-  app.db.exec(`CREATE TEMP TRIGGER hold_after_invoice AFTER INSERT ON main.invoices
+  db.exec(`CREATE TEMP TRIGGER hold_after_invoice AFTER INSERT ON main.invoices
                BEGIN SELECT hold_lock(${Number(arg)}); END`);
 }
 const ask = async () => (await app.inject({ url: `/app/userTicket?action=do&${query}` })).json();

@@ -1,8 +1,8 @@
-// The seed's sign-in tokens, written synchronously into the database being seeded; at run time
-// tokens are issued and revoked only through the data layer (server/store/tokens.ts).
-import { hashToken, newRawToken } from '../crypto';
-import { DEFAULT_TOKEN_TTL_MS, type TokenBinding } from '../store/tokens';
-import type { Db } from '../store/sqlite';
+// Sign-in tokens written synchronously into a SQLite file a test prepares before its server starts;
+// the server itself issues and revokes tokens only through the data layer (server/store/tokens.ts).
+import { hashToken, newRawToken } from '../../../server/crypto';
+import { DEFAULT_TOKEN_TTL_MS, type TokenBinding } from '../../../server/store/tokens';
+import type { Db } from '../../../server/store/sqlite';
 
 /** Stores the hash of `raw` (a fresh random token when omitted) and returns the raw value and row id. */
 export function insertToken(

@@ -7,15 +7,15 @@
 // button and receive the callbacks the panel relays. A page linked from player text gets none of
 // that. No framed page may navigate the panel itself, and only web addresses ever load.
 import { openPopup } from '../kit';
-import { doActionFunction } from './bridge';
-import { clock } from './clock';
-import { identity, productInfo, screenType, userInfo } from './context';
-import { byId, maybeId, on } from './dom';
-import { hideIndicator, setIndicatorShift, showIndicator, toast } from './feedback';
-import { frame, recordFrameOrigin } from './frame';
-import { provide } from './registry';
-import { encode } from './requests';
-import type { Trust } from './rich';
+import { doActionFunction } from '../shell/bridge';
+import { clock } from '../shell/clock';
+import { identity, productInfo, screenType, userInfo } from '../shell/context';
+import { byId, maybeId, on } from '../shell/dom';
+import { hideIndicator, setIndicatorShift, showIndicator, toast } from '../shell/feedback';
+import { frame, recordFrameOrigin } from '../shell/frame';
+import { type Area, provide } from '../shell/registry';
+import { encode } from '../shell/requests';
+import { bindRichLinks, type Trust } from '../shell/rich';
 
 const LAYER = 'siteFrameLayer';
 const FRAME = 'siteFrame';
@@ -284,8 +284,11 @@ export function openFrameOrigin(): string | null {
   return frame.hasOpenWebSite === 1 && frame.privileged ? frame.origin : null;
 }
 
+export const siteFrameArea: Area = { bind: bindSiteFrame };
+
 export function bindSiteFrame(root: HTMLElement): void {
-  provide({ openCustomLink, closeSiteFrame, openRichLink });
+  provide({ openCustomLink, closeSiteFrame });
+  bindRichLinks(root, openRichLink);
   frameEl()?.setAttribute('sandbox', FRAME_SANDBOX);
   on(root, 'click', '.openGameCenter', (e, el) => {
     e.preventDefault();
