@@ -2,7 +2,8 @@
 // server seeds them when it seeds the demo with development mode on, never in production.
 import { createOperator, hashOperatorPassword, openTotp, ROLES } from '../domain/operators';
 import type { Settings } from '../settings';
-import type { Sql } from '../store/engine';
+import { Refusal } from '../domain/refusal';
+import { faultOf, type Sql } from '../store/engine';
 import { gameNames } from '../store/games';
 import { operatorByLogin, operatorCount } from '../store/operators';
 
@@ -24,7 +25,7 @@ export async function seedDemoOperators(sql: Sql, settings: Settings, secret: st
       await createOperator(sql, secret, { login: role, password, role, games }, Date.now(), hashed);
     } catch (e) {
       // Another instance seeding at the same time made it first.
-      if ((e as { code?: string }).code !== 'exists') throw e;
+      if (!(e instanceof Refusal && e.code === 'exists') && faultOf(e) !== 'unique') throw e;
     }
   }
 }

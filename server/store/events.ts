@@ -49,7 +49,9 @@ export async function addEvent(sql: Sql, e: NewEvent): Promise<void> {
   );
 }
 
-const SEQUENCE_LOCK = 7_164_270_032;
+// Its own key: the demo seed holds 7_164_270_032 (store/seed.ts) while it copies the demo, and
+// the migrations 7_164_270_031.
+const SEQUENCE_LOCK = 7_164_270_033;
 
 /**
  * Gives the committed events that have none their place in the order, in id order, and returns

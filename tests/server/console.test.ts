@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../../server/crypto';
+import { seedDemoOperators } from '../../server/demo/operators';
 import { createOperator } from '../../server/domain/operators';
 import { makeApp } from './helpers';
 import { consoleSecret, ownerCode, postSignin, signIn, signinForm } from './support/console';
@@ -29,6 +30,19 @@ describe('console sign-in', () => {
     const old = await app.inject({ method: 'GET', url: '/console/audit', cookies: first.cookies });
     expect(old.statusCode).toBe(303);
     expect(old.headers.location).toMatch(/^\/console\/signin/);
+  });
+
+  it('seeds the demo operators once when two instances seed at the same time', async () => {
+    await fresh();
+    await app.sql.run('DELETE FROM operator_games');
+    await app.sql.run('DELETE FROM operators');
+    const key = consoleSecret(app);
+    await Promise.all([
+      seedDemoOperators(app.sql, app.settings, key),
+      seedDemoOperators(app.sql, app.settings, key),
+    ]);
+    const logins = await app.sql.all<{ login: string }>('SELECT login FROM operators ORDER BY login');
+    expect(logins.map((r) => r.login)).toEqual(['content', 'moderator', 'owner', 'support']);
   });
 
   it('marks the cookie Secure in production, where no operator is seeded', async () => {
