@@ -10,6 +10,7 @@ import {
   playerSessions,
   playerThreads,
   playerView,
+  recentEvents,
 } from '../store/console-views';
 import { orderPage } from '../store/orders';
 import { playerLink } from '../store/players';
@@ -85,4 +86,20 @@ export async function decideInvoice(sql: Sql, who: Operator, gameId: number, id:
 
 export function deletionLog(sql: Sql, gameId: number) {
   return deletions(sql, gameId);
+}
+
+/** What players asked for, as the events the studio hears: the support log beside the invoices. */
+export const REQUEST_TYPES = [
+  'account.deleted',
+  'invoice.requested',
+  'phone.verified',
+  'phone.unbound',
+  'account.bound',
+  'account.unbound',
+  'subaccount.created',
+  'password.changed',
+] as const;
+
+export function requestLog(sql: Sql, gameId: number) {
+  return recentEvents(sql, gameId, REQUEST_TYPES);
 }

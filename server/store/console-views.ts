@@ -258,3 +258,17 @@ export function apiKeysOf(
     [gameId],
   );
 }
+
+/** The game's newest events of the types given (what players asked for), without their payloads. */
+export function recentEvents(
+  sql: Sql,
+  gameId: number,
+  types: readonly string[],
+  limit = 100,
+): Promise<{ type: string; uid: number | null; createdAt: number }[]> {
+  return sql.all(
+    `SELECT type, uid, created_at AS createdAt FROM events
+      WHERE game_id = ? AND type IN (${types.map(() => '?').join(', ')}) ORDER BY id DESC LIMIT ?`,
+    [gameId, ...types, limit],
+  );
+}

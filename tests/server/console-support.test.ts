@@ -2,6 +2,7 @@
 // an invoice request from the panel issued or rejected once, CSV export, and each step audited.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emit } from '../../server/domain/events';
 import { csvField } from '../../server/plugins/console/support';
 import { identityQuery, makeApp, type Who } from './helpers';
 import { type Signed, signIn } from './support/console';
@@ -84,6 +85,22 @@ describe('support pages', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('lists what players asked for from the game’s events, without their payloads', async () => {
+    await emit(app.sql, {
+      gameId: 1001,
+      uid: 100001,
+      type: 'account.deleted',
+      data: { secretish: 'not shown' },
+    });
+    await emit(app.sql, { gameId: 1001, uid: 100001, type: 'gift.claimed', data: {} });
+    const page = await get('/console/g/1001/invoices');
+    expect(page.body).toMatch(
+      /<td>account\.deleted<\/td><td><a href="\/console\/g\/1001\/players\?uid=100001">/,
+    );
+    expect(page.body).not.toContain('gift.claimed');
+    expect(page.body).not.toContain('not shown');
   });
 
   it.each([

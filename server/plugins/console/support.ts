@@ -4,7 +4,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { listInvoiceRequests } from '../../domain/invoice-requests';
 import type { InvoiceRequest } from '../../domain/invoice-requests';
 import { Refusal } from '../../domain/refusal';
-import { decideInvoice, deletionLog, lookUpPlayer, revokePlayerSessions } from '../../domain/support';
+import {
+  decideInvoice,
+  deletionLog,
+  lookUpPlayer,
+  requestLog,
+  revokePlayerSessions,
+} from '../../domain/support';
 import { navOf, okMessage } from './context';
 import { BASE, define, defineAction, gameParam, who } from './guard';
 import { csrfField, flash, html, layout, postButton, when } from './layout';
@@ -115,6 +121,7 @@ ${p.posts.map((x) => html`<li>Reply ${x.floor} in thread ${x.tid}: ${x.content.s
 <label class="visually-hidden" for="why-${r.id}">Reason</label><input id="why-${r.id}" name="reason" maxlength="200" required placeholder="reason">
 <button type="submit" class="secondary small">Reject</button></form>`;
       const deleted = await deletionLog(app.sql, game);
+      const requests = await requestLog(app.sql, game);
       const body = html`${flash('ok', okMessage(request, OK))}${tabs}
 <div class="scroll"><table class="striped"><thead><tr><th scope="col">#</th><th scope="col">Requested</th><th scope="col">Player</th><th scope="col">Title</th><th scope="col">Email</th><th scope="col">Amount</th><th scope="col">${state === 'requested' ? 'Decide' : 'Decision'}</th></tr></thead>
 <tbody>${page.items.map(
@@ -125,7 +132,10 @@ ${page.items.length ? '' : html`<p>No ${state} invoice requests.</p>`}
 ${page.next ? html`<p><a href="${BASE}/g/${game}/invoices?state=${state}&after=${page.next}">More</a></p>` : ''}
 <h2>Account deletions</h2>
 <table class="striped"><thead><tr><th scope="col">Player</th><th scope="col">Deleted</th></tr></thead>
-<tbody>${deleted.map((d) => html`<tr><td>${d.uid}</td><td>${when(d.deletedAt)}</td></tr>`)}</tbody></table>`;
+<tbody>${deleted.map((d) => html`<tr><td>${d.uid}</td><td>${when(d.deletedAt)}</td></tr>`)}</tbody></table>
+<h2>Requests log</h2>
+<div class="scroll"><table class="striped requests"><thead><tr><th scope="col">When (UTC)</th><th scope="col">Request</th><th scope="col">Player</th></tr></thead>
+<tbody>${requests.map((e) => html`<tr><td>${when(e.createdAt)}</td><td>${e.type}</td><td>${e.uid === null ? '' : html`<a href="${BASE}/g/${game}/players?uid=${e.uid}">${e.uid}</a>`}</td></tr>`)}</tbody></table></div>`;
       return send(reply, layout('Invoices and requests', nav, body));
     },
   });
