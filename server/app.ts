@@ -8,6 +8,7 @@ import assets from './plugins/assets';
 import deletion from './plugins/deletion';
 import collectors from './plugins/collectors';
 import compression from './plugins/compression';
+import consolePlugin from './plugins/console';
 import dev from './plugins/dev';
 import forum from './plugins/forum';
 import gamedetail from './plugins/gamedetail';
@@ -35,6 +36,8 @@ import { loadSettings, type Settings } from './settings';
 import type { Sql } from './store/engine';
 import { openStore } from './store/open';
 import { seedDemo } from './store/seed';
+import { seedDemoOperators } from './demo/operators';
+import { consoleKey } from './domain/operators';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -155,7 +158,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const opened = await openStore(settings, { ...opts, log: app.log });
   const { sql, db } = opened;
-  if (opts.seed) await seedDemo(sql, settings);
+  if (opts.seed) {
+    await seedDemo(sql, settings);
+    await seedDemoOperators(sql, settings, consoleKey(settings));
+  }
   app.decorate('sql', sql);
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -217,6 +223,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     dev,
     studio,
     serverApi,
+    consolePlugin,
   ]) {
     await app.register(area);
   }
