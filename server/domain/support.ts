@@ -16,6 +16,7 @@ import { orderPage } from '../store/orders';
 import { playerLink } from '../store/players';
 import { revokeGameTokens } from '../store/tokens';
 import { audited } from './audit';
+import type { EventType } from './events';
 import { decideInvoiceRequest, getInvoiceRequest, type InvoiceDecision } from './invoice-requests';
 import type { Operator } from './operators';
 import { Refusal } from './refusal';
@@ -93,12 +94,10 @@ export const REQUEST_TYPES = [
   'account.deleted',
   'invoice.requested',
   'phone.verified',
-  'phone.unbound',
   'account.bound',
   'account.unbound',
-  'subaccount.created',
   'password.changed',
-] as const;
+] as const satisfies readonly EventType[];
 
 export function requestLog(sql: Sql, gameId: number) {
   return recentEvents(sql, gameId, REQUEST_TYPES);

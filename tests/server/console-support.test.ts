@@ -56,6 +56,10 @@ describe('support pages', () => {
       )?.id;
       const queue = await other.inject({ url: '/console/g/1001/invoices', cookies: s.cookies });
       expect(queue.body).toContain(`data-invoice="${id}"`);
+      // The request wrote its event, which the requests log beside the queue shows.
+      expect(queue.body).toMatch(
+        /<td>invoice\.requested<\/td><td><a href="\/console\/g\/1001\/players\?uid=100001">/,
+      );
       const issue = (payload: Record<string, string>) =>
         other.inject({
           method: 'POST',
