@@ -14,6 +14,7 @@ import {
   type RunningServer,
   sqlValue,
   startServer,
+  VIEWPORTS,
 } from './support';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -72,6 +73,28 @@ async function audit(page: Page): Promise<{ rule: string; targets: string[] }[]>
   });
 }
 
+/** A notice's detail as drawn: its markup and the styles that show it. */
+function noticeLook(page: Page) {
+  return page.evaluate(() => {
+    const style = (sel: string) => {
+      const c = getComputedStyle(document.querySelector(sel) as Element);
+      return [c.fontSize, c.fontWeight, c.lineHeight, c.color, c.padding, c.textAlign].join(' ');
+    };
+    return {
+      markup: (document.querySelector('#showNewsDetail') as Element).outerHTML,
+      title: (document.querySelector('#newsTitle') as Element).outerHTML,
+      styles: [
+        '#showNewsDetail',
+        '#showNewsDetail p',
+        '#showNewsDetail b',
+        '#newsTitle',
+        '.notice-detail',
+      ].map(style),
+      scheme: document.documentElement.dataset.colorScheme,
+    };
+  });
+}
+
 describe('the console beside the panel', () => {
   it('an owner makes a content operator, who publishes a notice the demo player sees in both layouts', async () => {
     const owner = await consoleAs('owner', PASSWORD, await ownerCode());
@@ -99,6 +122,9 @@ describe('the console beside the panel', () => {
     expect(await preview.locator('#showNewsDetail').textContent()).toBe('今晚 22:00 维护');
     expect(await preview.locator('#showNewsDetail .callSDK').count()).toBe(0);
     expect(await preview.locator('#newsTitle').textContent()).toBe('维护通知');
+    // Measured at the portrait panel's size: the page's margins follow the width.
+    await preview.setViewportSize(VIEWPORTS.portrait);
+    const previewed = await noticeLook(preview);
     await preview.close();
     await editor.click('.notice-editor button[type="submit"]:not([formaction])');
     await expect.poll(() => editor.locator('.flash-ok').textContent()).toContain('Notice saved.');
@@ -111,6 +137,12 @@ describe('the console beside the panel', () => {
       await expect
         .poll(() => panel.locator('#noticeList .openNews').allTextContents(), { timeout: 10000 })
         .toEqual(expect.arrayContaining([expect.stringContaining('控制台发布的公告')]));
+      if (layout === 'portrait') {
+        // The preview is what the portrait panel draws: the same markup under the same styles.
+        await panel.locator('#noticeList .openNews', { hasText: '控制台发布的公告' }).click();
+        await panel.locator('#showNewsDetail b').waitFor();
+        expect(await noticeLook(panel)).toEqual(previewed);
+      }
       await panel.close();
     }
   });

@@ -2,7 +2,9 @@
 // styles), gift packs (create, edit, close, conditions, stock, code import) and the game's switches.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { jsonForScript, raw } from '../../../page/html';
+import { PORTRAIT_CSS } from '../../../page/index';
 import { navbar } from '../../../page/partials/common';
+import { noticeDetail } from '../../../page/partials/notices';
 import {
   closeGiftPack,
   importCodeBatch,
@@ -15,6 +17,7 @@ import {
 import { Refusal } from '../../domain/refusal';
 import { parseCsvRecords } from '../../admin/csv';
 import { gameById, switchOn } from '../../store/games';
+import { pickColorScheme, pickTheme } from '../page';
 import { noticeList, packList } from '../../store/console-views';
 import { noticeOf } from '../../store/notices';
 import type { ConditionKind } from '../../store/gifts';
@@ -176,16 +179,21 @@ export default function contentPages(app: FastifyInstance) {
     handler: async (request, reply) => {
       const game = await gameById(app.sql, gameParam(request));
       const b = request.body as NoticeForm;
-      const theme = String(game?.features.theme ?? 'ff7a00').replace(/[^0-9a-f]/g, '') || 'ff7a00';
+      // The document the panel serves in portrait, with the game's theme and colour scheme.
+      const theme = pickTheme(game?.features.theme, app.settings.theme);
+      const draft = {
+        title: b.title ?? '',
+        content: b.content,
+        colorScheme: pickColorScheme(game?.features.colorScheme),
+      };
       const markup = html`<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="zh-CN" data-screen="portrait"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Preview · ${b.showName}</title>
-<link rel="stylesheet" href="/dist/css/portrait.css"><link rel="stylesheet" href="/dist/css/theme-${theme}.css">
-<script type="application/json" id="preview-notice">${raw(jsonForScript({ title: b.title ?? '', content: b.content }))}</script>
+<link rel="stylesheet" href="/dist/css/theme-${theme}.css"><link rel="stylesheet" href="${PORTRAIT_CSS}">
+<script type="application/json" id="preview-notice">${raw(jsonForScript(draft))}</script>
 <script type="module" src="/dist/panel/preview.js"></script>
-</head><body class="preview">
-<div class="views"><div class="view active" id="noticeView"><div class="pages"><div class="page page-on-center" data-page="detail">${navbar('公告详情')}
-<div class="page-content notice-detail"><h3 class="news-title" id="newsTitle" hidden></h3><div class="news-body" id="showNewsDetail"></div></div></div></div></div></div>
+</head><body class="theme-${theme} preview">
+<div class="views"><div class="view active" id="noticeView"><div class="pages"><div class="page page-on-center" data-page="detail">${navbar('公告详情')}${noticeDetail}</div></div></div></div>
 </body></html>`;
       // The panel's policy for its pages: its rich text may carry style attributes.
       reply.header('Content-Security-Policy', PREVIEW_CSP);
