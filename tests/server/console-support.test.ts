@@ -35,12 +35,21 @@ describe('support pages', () => {
     expect((await get('/console/g/1001/players?uid=999999')).statusCode).toBe(404);
   });
 
-  it('revokes the player’s sessions in the game: the panel then refuses the token', async () => {
+  it('revokes the player’s sessions in the game: the panel and the heartbeat then refuse the token', async () => {
+    const beat = async () =>
+      (
+        await app.inject({
+          url: `/userCenter/onlineHeartbeat?${identityQuery(demo, { format: 'json', timeCheck: 60 })}`,
+        })
+      ).json();
     const before = await app.inject({ url: `/app/userTicket?${identityQuery(demo, { action: 'check' })}` });
     expect(before.json().status).toBe(true);
+    // The heartbeat keeps its session check for a while; a revocation must end it at once.
+    expect((await beat()).status).toBe(true);
     expect((await post('/console/g/1001/players/100001/sessions/revoke')).statusCode).toBe(303);
     const after = await app.inject({ url: `/app/userTicket?${identityQuery(demo, { action: 'check' })}` });
     expect(after.json()).toMatchObject({ status: false, message: '登录已失效，请重新登录' });
+    expect((await beat()).status).toBe(false);
   });
 
   it('issues a requested invoice once, exports it, and keeps both in the audit log', async () => {
