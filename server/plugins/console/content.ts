@@ -2,7 +2,7 @@
 // styles), gift packs (create, edit, close, conditions, stock, code import) and the game's switches.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { jsonForScript, raw } from '../../../page/html';
-import { PORTRAIT_CSS } from '../../../page/index';
+import { PORTRAIT_CSS, versioned } from '../../../page/index';
 import { navbar } from '../../../page/partials/common';
 import { noticeDetail } from '../../../page/partials/notices';
 import {
@@ -17,7 +17,8 @@ import {
 import { Refusal } from '../../domain/refusal';
 import { parseCsvRecords } from '../../admin/csv';
 import { gameById, switchOn } from '../../store/games';
-import { pickColorScheme, pickTheme } from '../page';
+import { assetVersion, pickColorScheme, pickTheme } from '../page';
+import { repoRoot } from '../../root';
 import { noticeList, packList } from '../../store/console-views';
 import { noticeOf } from '../../store/notices';
 import type { ConditionKind } from '../../store/gifts';
@@ -61,6 +62,7 @@ const text = (max: number, min = 0) => ({
 const local = { type: 'string', pattern: '^$|^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}$' };
 
 export default function contentPages(app: FastifyInstance) {
+  const version = assetVersion(repoRoot);
   // ---------------------------------------------------------------- notices
 
   define(app, {
@@ -189,9 +191,9 @@ export default function contentPages(app: FastifyInstance) {
       const markup = html`<!doctype html>
 <html lang="zh-CN" data-screen="portrait"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Preview · ${b.showName}</title>
-<link rel="stylesheet" href="/dist/css/theme-${theme}.css"><link rel="stylesheet" href="${PORTRAIT_CSS}">
+<link rel="stylesheet" href="${versioned(`/dist/css/theme-${theme}.css`, version)}"><link rel="stylesheet" href="${versioned(PORTRAIT_CSS, version)}">
 <script type="application/json" id="preview-notice">${raw(jsonForScript(draft))}</script>
-<script type="module" src="/dist/panel/preview.js"></script>
+<script type="module" src="${versioned('/dist/panel/preview.js', version)}"></script>
 </head><body class="theme-${theme} preview">
 <div class="views"><div class="view active" id="noticeView"><div class="pages"><div class="page page-on-center" data-page="detail">${navbar('公告详情')}${noticeDetail}</div></div></div></div>
 </body></html>`;
