@@ -20,7 +20,8 @@ export type { PageModel } from './model';
 export const LANDSCAPE_CSS = '/dist/css/landscape.css';
 export const PORTRAIT_CSS = '/dist/css/portrait.css';
 
-function versioned(path: string, version?: string): string {
+/** An asset's address with the build's `v`, which lets it be cached for good. */
+export function versioned(path: string, version?: string): string {
   return version ? `${path}?v=${encodeURIComponent(version)}` : path;
 }
 

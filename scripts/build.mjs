@@ -30,6 +30,18 @@ const panel = await esbuild.build({
 // The size bench reads which chunks the entry loads at once and which only lazily.
 writeFileSync(join(out, 'meta.json'), JSON.stringify(panel.metafile));
 
+// The console's notice preview: the panel's own notice page and sanitizer over a draft.
+await esbuild.build({
+  entryPoints: { preview: join(root, 'src', 'preview.ts') },
+  outdir: join(out, 'panel'),
+  bundle: true,
+  format: 'esm',
+  target: ['es2020', 'chrome80', 'safari14.1'],
+  minify: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+
 // The bridge contract as JSON, for the host simulator (a classic script that cannot import it).
 const contract = await esbuild.build({
   entryPoints: [join(root, 'src', 'shell', 'bridge-contract.ts')],

@@ -3,13 +3,16 @@
 // saves docs/shots/<layout>-<theme>-<screen>.png at device scale 1: each tab, a thread, the
 // records' filter sheet and the sub-account bind dialog; then the same themes on dark surfaces
 // (<layout>-<theme>-dark-<screen>.png), the verification dialog with the soft keyboard up
-// (<layout>-keyboard.png) and the failure screens (<layout>-failed.png, <layout>-ended.png).
-// The pictures are reduced to a palette of 256 colours, which keeps flat screens small without
-// visible loss.
+// (<layout>-keyboard.png) and the failure screens (<layout>-failed.png, <layout>-ended.png); then
+// the operator console's main pages (docs/shots/console-<page>.png) at a desktop size, signed in as
+// the demo owner. The pictures are reduced to a palette of 256 colours, which keeps flat screens
+// small without visible loss.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/demo/core';
+import { demoOwnerKey } from '../server/demo/operators';
+import { consoleKey, totpCode } from '../server/domain/operators';
 import {
   type Layout,
   launchBrowser,
@@ -166,9 +169,53 @@ async function capture(page: Page): Promise<Buffer> {
   return encodeIndexedPng(width, height, palette, indices);
 }
 
+/** The console's main pages, as the demo owner sees them. */
+export const CONSOLE_SHOTS = [
+  { name: 'health', path: '/g/1001/health' },
+  { name: 'moderation', path: '/g/1001/forum' },
+  { name: 'players', path: '/g/1001/players?uid=100001' },
+  { name: 'invoices', path: '/g/1001/invoices' },
+  { name: 'notices', path: '/g/1001/notices' },
+  { name: 'packs', path: '/g/1001/packs' },
+  { name: 'audit', path: '/audit' },
+];
+
+async function consoleShots(browser: Browser, server: RunningServer): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  let total = 0;
+  try {
+    const key = await demoOwnerKey(server.app.sql, consoleKey(server.app.settings));
+    await page.goto(`${server.baseUrl}/console/signin`);
+    await page.fill('#login', 'owner');
+    await page.fill('#password', server.app.settings.demoOperatorPassword);
+    await page.fill('#code', key ? totpCode(key) : '');
+    await page.click('form.signin button[type="submit"]');
+    await page.locator('nav.console-nav').waitFor();
+    for (const shot of CONSOLE_SHOTS) {
+      await page.goto(`${server.baseUrl}/console${shot.path}`);
+      await settle(page);
+      const file = `console-${shot.name}.png`;
+      const png = await capture(page);
+      writeFileSync(join(out, file), png);
+      total += png.length;
+      process.stdout.write(`${file}  ${(png.length / 1024).toFixed(1)} KB\n`);
+    }
+  } finally {
+    await context.close();
+  }
+  return total;
+}
+
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
-  for (const f of readdirSync(out)) if (f.endsWith('.png')) rmSync(join(out, f));
+  // `npm run shots -- --console` remakes only the console's pictures.
+  const consoleOnly = process.argv.includes('--console');
+  for (const f of readdirSync(out))
+    if (f.endsWith('.png') && (!consoleOnly || f.startsWith('console-'))) rmSync(join(out, f));
   const server = await startServer();
   const browser = await launchBrowser();
   let total = 0;
@@ -191,7 +238,7 @@ async function main(): Promise<void> {
     await page.close();
   };
   try {
-    for (const layout of LAYOUTS) {
+    for (const layout of consoleOnly ? [] : LAYOUTS) {
       for (const theme of THEMES) {
         for (const shot of SHOTS)
           await picture(`${layout}-${theme}-${shot.name}.png`, { layout, theme }, shot.show);
@@ -205,6 +252,7 @@ async function main(): Promise<void> {
       }
       for (const s of SPECIAL) await picture(`${layout}-${s.name}.png`, { layout, ...s.opts }, s.show);
     }
+    total += await consoleShots(browser, server);
   } finally {
     await browser.close();
     await server.close();

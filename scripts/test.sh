@@ -13,7 +13,7 @@ npx vitest run
 UC_TEST_DEFERRED=1 npx vitest run --project panel
 bash scripts/node-matrix.sh 22 24
 # Each browser file's server works in its own schema, as each server test's app does.
-pg_browser=(tests/browser/{gifts,community,records,accounts,notices,service,siteframe,player-links,integration,studio}.test.ts)
+pg_browser=(tests/browser/{gifts,community,records,accounts,notices,service,siteframe,player-links,integration,studio,console}.test.ts)
 set +e
 bash scripts/ensure-postgres.sh -- bash -c 'npx vitest run --project server && npx vitest run --project load tests/server/signed-flood.test.ts && npx vitest run --project browser "$@"' \
   pg-pass "${pg_browser[@]}"

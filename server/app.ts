@@ -17,6 +17,7 @@ import deletion from './plugins/deletion';
 import features from './plugins/features';
 import collectors from './plugins/collectors';
 import compression from './plugins/compression';
+import consolePlugin from './plugins/console';
 import dev from './plugins/dev';
 import forum from './plugins/forum';
 import gamedetail from './plugins/gamedetail';
@@ -47,6 +48,8 @@ import type { Sql } from './store/engine';
 import { openStore } from './store/open';
 import { seedDemo } from './store/seed';
 import { PANEL_PATHS } from '../src/shell/http-contract';
+import { seedDemoOperators } from './demo/operators';
+import { consoleKey } from './domain/operators';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -226,7 +229,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const opened = await openStore(settings, { ...opts, log: app.log });
   const { sql, db } = opened;
   for (const name of opened.migrated) app.log.info({ migration: name }, 'migration applied');
-  if (opts.seed) await seedDemo(sql, settings);
+  if (opts.seed) {
+    await seedDemo(sql, settings);
+    await seedDemoOperators(sql, settings, consoleKey(settings));
+  }
   app.decorate('sql', sql);
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -297,6 +303,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     dev,
     studio,
     serverApi,
+    consolePlugin,
   ]) {
     await app.register(area);
   }

@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { privateDataDir } from './datadir';
+import { DEMO_OPERATORS, demoOwnerKey } from './demo/operators';
+import { consoleKey } from './domain/operators';
 import { demoPagePath } from './plugins/page';
 import { serveMetricsPort } from './plugins/metrics';
 import { resolveSecret } from './secret';
@@ -109,10 +111,14 @@ try {
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
 // Production writes only the JSON log (Fastify has logged the address); development prints a line
-// to open. The demo address carries a token: printed only for a seeded development demo.
+// to open. The demo addresses carry a token and a password: printed only for a seeded development demo.
 if (!production) {
-  if (settings.dev && settings.seedDemo)
+  if (settings.dev && settings.seedDemo) {
     console.log(`User center: http://${shownHost}:${port}${demoPagePath(settings.demoToken)}`);
-  else console.log(`User center listening on http://${shownHost}:${port}`);
+    const key = await demoOwnerKey(app.sql, consoleKey(settings)).catch(() => null);
+    console.log(
+      `Console:     http://${shownHost}:${port}/console/  sign in as ${DEMO_OPERATORS.join(', ')} with the password ${settings.demoOperatorPassword}${key ? ` (owner: authenticator key ${key})` : ''}`,
+    );
+  } else console.log(`User center listening on http://${shownHost}:${port}`);
   if (!settings.dev) console.log('Development mode is off: GET / shows a plain page.');
 }

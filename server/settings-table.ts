@@ -419,6 +419,13 @@ export const SETTINGS = [
     meaning:
       "time a signed server-API request's body may take after its headers; past it the request is cut off (`408 slow_body`)",
   },
+  {
+    name: 'UC_DEMO_OPERATOR_PASSWORD',
+    type: 'secret',
+    default: '`velmora-console`',
+    meaning:
+      "password of the console's demo operators, seeded only by a development server (`UC_DEV=1` with `UC_SEED_DEMO=1`); at least 12 characters. Demo data only: production seeds no operator.",
+  },
 ] as const satisfies readonly SettingDoc[];
 
 export type SettingName = (typeof SETTINGS)[number]['name'];

@@ -38,6 +38,8 @@ export interface Settings {
   demoTokenMinor: string;
   /** Password of the seeded demo accounts; demo data only (UC_DEMO_PASSWORD). */
   demoPassword: string;
+  /** Password of the seeded demo operators of the console; development demo only (UC_DEMO_OPERATOR_PASSWORD). */
+  demoOperatorPassword: string;
   /** Largest uploaded picture in bytes, after Base64 decoding (UC_PICTURE_MAX_BYTES). */
   pictureMaxBytes: number;
   /** Largest total of the pictures of one request in bytes (UC_PICTURES_MAX_BYTES). */
@@ -199,6 +201,9 @@ export function loadSettings(processEnv: NodeJS.ProcessEnv = process.env): Setti
     throw new Error('UC_SITE_STATIC_URL must be an http(s) address');
   const demoPassword = env.UC_DEMO_PASSWORD ?? 'velmora2024';
   if (demoPassword.length < 6) throw new Error('UC_DEMO_PASSWORD must have at least 6 characters');
+  const demoOperatorPassword = env.UC_DEMO_OPERATOR_PASSWORD ?? 'velmora-console';
+  if (demoOperatorPassword.length < 12)
+    throw new Error('UC_DEMO_OPERATOR_PASSWORD must have at least 12 characters');
   const pictureMaxBytes = byteSize('UC_PICTURE_MAX_BYTES', env.UC_PICTURE_MAX_BYTES, 4 * 1024 * 1024);
   const picturesMaxBytes = byteSize('UC_PICTURES_MAX_BYTES', env.UC_PICTURES_MAX_BYTES, 16 * 1024 * 1024);
   if (picturesMaxBytes < pictureMaxBytes)
@@ -219,6 +224,7 @@ export function loadSettings(processEnv: NodeJS.ProcessEnv = process.env): Setti
     demoTokenNoPhone: token('UC_DEMO_TOKEN_NOPHONE', env.UC_DEMO_TOKEN_NOPHONE, DEFAULT_DEMO_TOKEN_NOPHONE),
     demoTokenMinor: token('UC_DEMO_TOKEN_MINOR', env.UC_DEMO_TOKEN_MINOR, DEFAULT_DEMO_TOKEN_MINOR),
     demoPassword,
+    demoOperatorPassword,
     pictureMaxBytes,
     picturesMaxBytes,
     ...storeSettings(env),

@@ -13,6 +13,7 @@ import { publishNotice } from '../domain/notices';
 import { linkGamePlayer } from '../domain/players';
 import { importAnswerRows } from '../domain/service';
 import { issueSession } from '../domain/sessions';
+import { consoleKey, createOperator, ROLES, type Role } from '../domain/operators';
 import { loadSettings } from '../settings';
 import type { Sql } from '../store/engine';
 import { openStore } from '../store/open';
@@ -247,6 +248,46 @@ const COMMANDS: Record<string, Command> = {
       ctx.out(
         `Answers: ${r.added} added, ${r.updated} updated${v.replace ? `, ${r.removed} removed first` : ''}.`,
       );
+    },
+  },
+
+  'create-operator': {
+    summary: 'create a console operator; the password is read from a file (- for standard input)',
+    usage:
+      'create-operator --login LOGIN --role owner|content|moderator|support --games CODE[,CODE…] --password-file FILE|- [--totp]',
+    options: {
+      login: { type: 'string' },
+      role: { type: 'string' },
+      games: { type: 'string' },
+      'password-file': { type: 'string' },
+      totp: { type: 'boolean' },
+    },
+    required: ['login', 'role', 'games', 'password-file'],
+    async run(v, ctx) {
+      const role = String(v.role);
+      if (!(ROLES as readonly string[]).includes(role))
+        throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
+      const games: number[] = [];
+      for (const code of String(v.games)
+        .split(',')
+        .map((c) => c.trim())
+        .filter(Boolean))
+        games.push((await gameOf(ctx.sql, code)).id);
+      const file = String(v['password-file']);
+      // Never an argument: it would stay in the shell's history and the process list.
+      const password = (file === '-' ? readFileSync(0, 'utf8') : readText(file)).split(/\r?\n/)[0];
+      const made = await createOperator(ctx.sql, consoleKey(ctx.settings), {
+        login: String(v.login),
+        password,
+        role: role as Role,
+        games,
+        totp: v.totp === true,
+      });
+      ctx.out(`Operator ${String(v.login).trim().toLowerCase()} (${role}) created.`);
+      if (made.totpSecret) {
+        ctx.out(`Authenticator key: ${made.totpSecret}`);
+        ctx.out("The key is shown only this once: add it to the operator's authenticator app.");
+      }
     },
   },
 

@@ -19,6 +19,7 @@ import type { PictureStore } from '../store/pictures';
 import { setAvatar } from '../store/players';
 import { emit } from './events';
 import { beijingDay, beijingTime } from './format';
+import { postingRefusal } from './moderation';
 
 export const PAGE_SIZE = 20;
 export const LIMITS = { title: 60, text: 5000, reply: 2000, summary: 60 } as const;
@@ -177,6 +178,7 @@ export interface ThreadInput {
 
 /** A new thread with its pictures, stored in one transaction. */
 export async function postThread(
+  sql: Sql,
   pictures: PictureStore,
   uid: number,
   gameId: number,
@@ -187,6 +189,9 @@ export async function postThread(
   if (body.text.trim() === '') return refused(TEXTS.noText);
   if (length(body.title) > LIMITS.title) return refused(TEXTS.titleTooLong);
   if (length(body.text) > LIMITS.text) return refused(TEXTS.textTooLong);
+  // A ban or a blocked word refuses the post before any picture is read.
+  const barred = await postingRefusal(sql, gameId, uid, [body.title, body.text], now);
+  if (barred) return refused(barred);
   const parsed = pictures.parseList(body.imgList);
   if (!parsed.ok) return refused(parsed.message);
   const tid = await pictures.saveWith(parsed.pictures, uid, async (tx, stored) => {
@@ -228,6 +233,8 @@ export async function postReply(
   if (parent !== null && !(await postInThread(sql, parent, body.tid))) return refused(TEXTS.noParent);
   if (body.content.trim() === '') return refused(TEXTS.noReply);
   if (length(body.content) > LIMITS.reply) return refused(TEXTS.replyTooLong);
+  const barred = await postingRefusal(sql, gameId, uid, [body.content], now);
+  if (barred) return refused(barred);
   const parsed = pictures.parseList(body.imgList);
   if (!parsed.ok) return refused(parsed.message);
   const saved = await pictures.saveWith(parsed.pictures, uid, async (tx, stored) => {

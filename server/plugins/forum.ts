@@ -181,7 +181,7 @@ export default fp(
       },
       async (request) => {
         const { uid, gameId } = request.player;
-        return answer(await postThread(app.pictures, uid, gameId, request.body));
+        return answer(await postThread(app.sql, app.pictures, uid, gameId, request.body));
       },
     );
 

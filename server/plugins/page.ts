@@ -58,12 +58,12 @@ function one(v: unknown): number {
 }
 
 /** The first known colour scheme of the candidates (the address's, then the game's), else "auto". */
-function colorScheme(...candidates: unknown[]): ColorScheme {
+export function pickColorScheme(...candidates: unknown[]): ColorScheme {
   for (const c of candidates) if ((COLOR_SCHEMES as readonly unknown[]).includes(c)) return c as ColorScheme;
   return 'auto';
 }
 
-function theme(...candidates: unknown[]): ThemeCode {
+export function pickTheme(...candidates: unknown[]): ThemeCode {
   for (const c of candidates) {
     const t = typeof c === 'string' ? c.replace(/^#/, '').toLowerCase() : '';
     if ((THEMES as readonly string[]).includes(t)) return t as ThemeCode;
@@ -160,7 +160,7 @@ export default fp(
           siteStaticUrl: s.siteStaticUrl,
           isOnline: f.isOnline === '0' ? '0' : '1',
           hasRegisterBackButton: false,
-          colorScheme: colorScheme(q.colorScheme, f.colorScheme),
+          colorScheme: pickColorScheme(q.colorScheme, f.colorScheme),
           settings: {
             searchBase: s.searchBase,
             reportBase: s.reportBase,
@@ -168,7 +168,7 @@ export default fp(
             refererProductCode: s.refererProductCode,
           },
         },
-        theme: theme(q.theme, f.theme, s.theme),
+        theme: pickTheme(q.theme, f.theme, s.theme),
         screenType,
         home: {
           nickname: player.nickname,

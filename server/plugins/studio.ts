@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import { deliveryWorker, type Worker } from '../domain/delivery';
 import { useSealSecret } from '../domain/events';
 import { gamesWithoutCodeRoad } from '../domain/webhooks';
-import { gameCodes } from '../store/games';
+import { gameNames } from '../store/games';
 import { resolveSecret } from '../secret';
 
 declare module 'fastify' {
@@ -52,7 +52,7 @@ export default fp(
     // them, and the operator hears of it once, at start.
     if (!settings.dev)
       app.addHook('onReady', async () => {
-        const games = await gameCodes(sql);
+        const games = await gameNames(sql);
         const without = new Set(
           await gamesWithoutCodeRoad(
             sql,

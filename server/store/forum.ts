@@ -1,5 +1,6 @@
 // The community forum: threads, numbered replies, their pictures and the likes.
 import { inList, type Sql } from './engine';
+import { postTakenDown, threadTakenDown } from './moderation';
 
 export interface ThreadRow {
   tid: number;
@@ -30,7 +31,7 @@ export interface PostRow {
 export function threadPage(sql: Sql, gameId: number, limit: number, offset: number): Promise<ThreadRow[]> {
   return sql.all(
     `SELECT id AS tid, subject, content, post_count AS posts, like_count AS likes, created_at AS createdAt
-       FROM forum_threads WHERE game_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+       FROM forum_threads t WHERE game_id = ? AND NOT ${threadTakenDown('t')} ORDER BY id DESC LIMIT ? OFFSET ?`,
     [gameId, limit, offset],
   );
 }
@@ -40,7 +41,7 @@ export function findThread(sql: Sql, tid: number, gameId: number): Promise<Threa
     `SELECT t.id AS tid, t.game_id AS gameId, t.subject, t.content, t.post_count AS posts,
             t.like_count AS likes, t.created_at AS createdAt, u.nickname, u.avatar
        FROM forum_threads t JOIN players u ON u.uid = t.uid
-      WHERE t.id = ? AND t.game_id = ?`,
+      WHERE t.id = ? AND t.game_id = ? AND NOT ${threadTakenDown('t')}`,
     [tid, gameId],
   );
 }
@@ -49,12 +50,12 @@ export function postPage(sql: Sql, tid: number, limit: number, offset: number): 
   return sql.all(
     `SELECT p.id AS pid, p.floor, p.content, p.created_at AS createdAt, u.nickname, u.avatar,
             q.id AS parentId, q.uid AS parentUid, qu.nickname AS parentNickname,
-            q.content AS parentContent, q.created_at AS parentAt
+            CASE WHEN ${postTakenDown('q')} THEN '' ELSE q.content END AS parentContent, q.created_at AS parentAt
        FROM forum_posts p
        JOIN players u ON u.uid = p.uid
        LEFT JOIN forum_posts q ON q.id = p.parent_id
        LEFT JOIN players qu ON qu.uid = q.uid
-      WHERE p.thread_id = ? ORDER BY p.floor LIMIT ? OFFSET ?`,
+      WHERE p.thread_id = ? AND NOT ${postTakenDown('p')} ORDER BY p.floor LIMIT ? OFFSET ?`,
     [tid, limit, offset],
   );
 }
@@ -113,7 +114,10 @@ export function toggleLike(
 }
 
 export async function postInThread(sql: Sql, pid: number, tid: number): Promise<boolean> {
-  return !!(await sql.one('SELECT id FROM forum_posts WHERE id = ? AND thread_id = ?', [pid, tid]));
+  return !!(await sql.one(
+    `SELECT id FROM forum_posts p WHERE id = ? AND thread_id = ? AND NOT ${postTakenDown('p')}`,
+    [pid, tid],
+  ));
 }
 
 export async function addThread(

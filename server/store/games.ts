@@ -109,7 +109,7 @@ export function setFeatures(
   });
 }
 
-/** Every game's id and product code, for start-up checks (bounded: games are few). */
-export function gameCodes(sql: Sql): Promise<{ id: number; productCode: string }[]> {
-  return sql.all('SELECT id, product_code AS productCode FROM games ORDER BY id LIMIT 10000');
+/** Every game's id, name and product code, by id (bounded: games are few). */
+export function gameNames(sql: Sql): Promise<{ id: number; name: string; productCode: string }[]> {
+  return sql.all('SELECT id, name, product_code AS productCode FROM games ORDER BY id LIMIT 10000');
 }

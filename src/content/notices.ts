@@ -114,7 +114,11 @@ export async function loadNewsDetail(type: unknown, id: unknown): Promise<void> 
   const data = envelope(raw).data;
   // A reply without its record leaves the spinner, as a failed one does.
   if (!data || typeof data !== 'object') return;
-  const notice = asRecord(data);
+  showNoticeDetail(asRecord(data));
+}
+
+/** Draws a notice on the detail page (also the console's preview of a draft). */
+export function showNoticeDetail(notice: Record<string, unknown>): void {
   renderRich(byId('showNewsDetail'), notice.content, 'operator');
   const heading = byId('newsTitle');
   const title = text(notice.title);

@@ -9,6 +9,8 @@ import { parseCsvRecords } from '../../server/admin/csv';
 import { buildApp } from '../../server/app';
 import { injectSigned } from '../support/signed';
 import { type AdminRun, runAdmin } from '../support/admin';
+import { totpCode } from '../../server/domain/operators';
+import { signinForm } from './support/console';
 
 let dir: string;
 let app: FastifyInstance;
@@ -48,6 +50,45 @@ afterAll(async () => {
 });
 
 describe('admin command', () => {
+  it('creates a console operator whose password comes from a file, an owner always with an authenticator key', async () => {
+    const pw = file('pw.txt', 'a long enough password\n');
+    const made = await admin(
+      'create-operator',
+      '--login',
+      'Ops1',
+      '--role',
+      'owner',
+      '--games',
+      'ADM001',
+      '--password-file',
+      pw,
+    );
+    expect(made.code, made.err).toBe(0);
+    const key = /Authenticator key: ([A-Z2-7]+)/.exec(made.out)?.[1] ?? '';
+    expect(key).not.toBe('');
+    const form = await signinForm(app);
+    const r = await app.inject({
+      method: 'POST',
+      url: '/console/signin',
+      cookies: { uc_console_pre: form.pre },
+      payload: { login: 'ops1', password: 'a long enough password', code: totpCode(key), _csrf: form.csrf },
+    });
+    expect(r.statusCode).toBe(303);
+    const weak = await admin(
+      'create-operator',
+      '--login',
+      'ops2',
+      '--role',
+      'support',
+      '--games',
+      'ADM001',
+      '--password-file',
+      file('weak.txt', 'short'),
+    );
+    expect(weak.code).toBe(1);
+    expect(weak.err).toContain('A password is 12 to 256 characters.');
+  });
+
   it('creates a game whose credentials sign requests, and rotation retires the older of two keys', async () => {
     expect(creds.keyId).toMatch(/^uck_[0-9a-f]{24}$/);
     expect((await signed(creds, 'GET', '/game')).body).toMatchObject({
