@@ -103,6 +103,7 @@ async function startServer(dataDir: string, databaseUrl: string, makePlayers: bo
       UC_BENCH_DATABASE_URL: databaseUrl,
       UC_BENCH_MAKE_PLAYERS: makePlayers ? '1' : '0',
       NODE_ENV: 'production',
+      UC_PUBLIC_URL: 'http://127.0.0.1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

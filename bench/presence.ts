@@ -40,7 +40,14 @@ async function serve(): Promise<void> {
 function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, ['--import', 'tsx', self], {
-    env: { ...process.env, UC_BENCH_SERVER: '1', UC_BENCH_DATA_DIR: dataDir, NODE_ENV: 'production' },
+    env: {
+      ...process.env,
+      UC_BENCH_SERVER: '1',
+      UC_BENCH_DATA_DIR: dataDir,
+      NODE_ENV: 'production',
+      UC_PUBLIC_URL: 'http://127.0.0.1',
+      UC_SECRET: 'bench-secret-bench-secret-bench-secret',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -113,6 +113,7 @@ function loggerOptions(
  * their request lines are logged at debug only.
  */
 const PROBES = new Set(['/healthz', '/readyz', '/metrics', PANEL_PATHS.heartbeat.path]);
+const DEBUG_LEVELS = new Set(['debug', 'trace']);
 const isProbe = (url: string | undefined) => PROBES.has((url ?? '').split('?')[0]);
 
 const REQUEST_ID = /^[\w.:@=+/-]{1,128}$/;
@@ -222,7 +223,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     reply.header('x-request-id', request.id);
   });
   app.addHook('onResponse', async (request, reply) => {
-    if (isProbe(request.url))
+    if (isProbe(request.url) && DEBUG_LEVELS.has(request.log.level))
       request.log.debug({ url: redactUrl(request.url), statusCode: reply.statusCode }, 'probe answered');
   });
 

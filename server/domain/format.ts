@@ -20,8 +20,16 @@ export function beijingTime(ms: number): string {
 
 /** The Beijing calendar day of a time, as "YYYY-MM-DD". */
 export function beijingDay(ms: number): string {
-  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 10);
+  // Asked for on every beat: the day last named answers again until it ends.
+  if (ms >= lastDay.from && ms < lastDay.to) return lastDay.day;
+  const local = ms + BEIJING_OFFSET_MS;
+  const from = local - (((local % DAY_MS) + DAY_MS) % DAY_MS) - BEIJING_OFFSET_MS;
+  lastDay = { from, to: from + DAY_MS, day: new Date(local).toISOString().slice(0, 10) };
+  return lastDay.day;
 }
+
+const DAY_MS = 86_400_000;
+let lastDay = { from: 0, to: 0, day: '' };
 
 /** The start of the Beijing calendar month that holds `ms`. */
 export function beijingMonthStart(ms: number): number {

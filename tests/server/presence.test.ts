@@ -75,6 +75,12 @@ describe('the anti-addiction rule', () => {
   it('days are counted in China Standard Time', () => {
     expect(onlineDay(Date.UTC(2026, 0, 1, 15, 59))).toBe('2026-01-01');
     expect(onlineDay(Date.UTC(2026, 0, 1, 16, 0))).toBe('2026-01-02');
+    // The day last named is kept; times on either side of its edges, in any order, still name theirs.
+    const midnight = Date.UTC(2026, 4, 1, 16, 0);
+    const times = [midnight, midnight - 1, midnight + 86_399_999, midnight + 86_400_000, midnight - 1, 0, -1];
+    expect(times.map(onlineDay)).toEqual(
+      times.map((t) => new Date(t + 8 * 3600_000).toISOString().slice(0, 10)),
+    );
   });
 });
 
