@@ -191,11 +191,11 @@ function readClaim(raw: unknown): Claim {
 let claiming = false;
 
 /** Claims the pack of a `getCard` button. */
-export async function claimGift(button: HTMLElement): Promise<void> {
+export async function claimGift(tapped: HTMLElement): Promise<void> {
   // The indicator is modal; this also holds where a tap could still get through.
   if (claiming) return;
   claiming = true;
-  const cateId = button.getAttribute('cateId') ?? '';
+  const cateId = tapped.getAttribute('cateId') ?? '';
   showIndicator();
   let claim: Claim;
   try {
@@ -210,6 +210,9 @@ export async function claimGift(button: HTMLElement): Promise<void> {
     claiming = false;
     hideIndicator();
   }
+  // A list drawn again while the claim was on its way holds a new button for the pack: the reply
+  // marks the one the player sees.
+  const button = maybeId(`giftButton${cateId}`) ?? tapped;
   const { code } = claim;
   if (!code) {
     if (claim.message === SOLD_OUT) {

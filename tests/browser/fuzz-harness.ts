@@ -1381,6 +1381,10 @@ export async function stillWorks(session: Session): Promise<string[]> {
     await button.waitFor({ timeout: 5000 });
     const before = (await session.bridge()).length;
     const id = await button.getAttribute('cateId');
+    // Below the fold in landscape: brought to the middle and left to settle first, so that the tap
+    // lands on this pack's button and not on a row the scrolling moved there.
+    await button.evaluate((b) => b.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
     await button.click({ timeout: 6000 });
     await page.waitForSelector(`#giftButton${id}.hasGetCard`, { timeout: 5000 });
     const sent = (await session.bridge()).slice(before);

@@ -215,6 +215,18 @@ describe('claiming a gift', () => {
     expect(balance()).toBe('18.80');
   });
 
+  it('a list drawn again while the claim is on its way: the reply marks the button now shown', async () => {
+    await mount();
+    await showPacks([pack()]);
+    await tap(button());
+    const claim = panel.server.pending(CLAIM);
+    (await panel.mod('kit')).triggerPullToRefresh($('.giftPull'));
+    await panel.server.last(PAGE).respond({ data: [pack()] });
+    await claim.respond({ status: true, data: { code: 'VX8K-22QP', hasCoinsGift: false } });
+    expect(button().classList.contains('hasGetCard')).toBe(true);
+    expect(button().getAttribute('code')).toBe('VX8K-22QP');
+  });
+
   it('copies a claimed code again without a request; a rebuild shows the server’s claim and desc', async () => {
     await mount();
     await showPacks([pack({ nowStatus: 1, code: 'OLD-CODE' })]);
