@@ -5,7 +5,7 @@ import { inList, type Sql } from './engine';
  * The player's latest beat in the game on or after `sinceDay` and the seconds of `day` so far, with
  * the player's beats serialised (PostgreSQL locks the player's row first, then reads in a statement
  * of its own, which sees what the beat before committed; SQLite's transaction holds the write lock),
- * so a burst through several instances counts once per period. `lock` false reads without waiting.
+ * so a burst through several instances counts once per period.
  */
 export async function beatState(
   sql: Sql,
@@ -13,9 +13,8 @@ export async function beatState(
   gameId: number,
   sinceDay: string,
   day: string,
-  lock = true,
 ): Promise<{ prev: number | null; seconds: number }> {
-  if (lock && sql.forUpdate) await sql.one(`SELECT uid FROM players WHERE uid = ?${sql.forUpdate}`, [uid]);
+  if (sql.forUpdate) await sql.one(`SELECT uid FROM players WHERE uid = ?${sql.forUpdate}`, [uid]);
   const row = await sql.one<{ prev: number | null; seconds: number | null }>(
     `SELECT (SELECT MAX(last_beat_at) FROM online_time WHERE uid = ? AND game_id = ? AND day >= ?) AS prev,
             (SELECT seconds FROM online_time WHERE uid = ? AND game_id = ? AND day = ?) AS seconds

@@ -44,10 +44,6 @@ export function webhooksOf(sql: Sql, gameId: number): Promise<WebhookRow[]> {
   return sql.all(`SELECT ${COLUMNS} FROM webhooks WHERE game_id = ? ORDER BY id`, [gameId]);
 }
 
-export function allWebhooks(sql: Sql): Promise<WebhookRow[]> {
-  return sql.all(`SELECT ${COLUMNS} FROM webhooks ORDER BY id`);
-}
-
 export function webhookOf(sql: Sql, gameId: number, webhookId: string): Promise<WebhookRow | undefined> {
   return sql.one(`SELECT ${COLUMNS} FROM webhooks WHERE webhook_id = ? AND game_id = ?`, [webhookId, gameId]);
 }

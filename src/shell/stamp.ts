@@ -56,8 +56,3 @@ export function whenPresent(selector: string, use: (el: HTMLElement) => void): v
     }
   });
 }
-
-/** Runs `use` after each stamping with the stamped elements. */
-export function onStamp(use: StampHook): void {
-  hooks.push(use);
-}

@@ -21,7 +21,7 @@ import { assetVersion, pickColorScheme, pickTheme } from '../page';
 import { repoRoot } from '../../root';
 import { noticeList, packList } from '../../store/console-views';
 import { noticeOf } from '../../store/notices';
-import type { ConditionKind } from '../../store/gifts';
+import { type ConditionKind, packOf } from '../../store/gifts';
 import { navOf, okMessage } from './context';
 import { BASE, define, defineAction, gameParam, who } from './guard';
 import { csrfField, flash, html, layout, postButton, when } from './layout';
@@ -314,7 +314,7 @@ export default function contentPages(app: FastifyInstance) {
       const game = gameParam(request);
       const nav = await navOf(request, 'packs');
       const id = Number((request.params as { id: string }).id);
-      const pack = (await packList(app.sql, game)).find((x) => x.id === id);
+      const pack = await packOf(app.sql, id, game);
       if (!pack) throw new Refusal(404, 'not_found', `No pack ${id} in this game.`);
       const body = html`<p>Pack <strong>${pack.name}</strong>: ${pack.codes - pack.claimed} free codes of ${pack.codes}.</p>
 <p>A CSV file or pasted lines, one code in the first column of each line (a first line <code>code</code> is skipped). A code is 1 to 64 printable characters without spaces; a code given twice or already in the pack is counted once.</p>

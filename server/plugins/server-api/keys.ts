@@ -61,8 +61,6 @@ export function secretOf(
   return a.length === b.length && timingSafeEqual(a, b) ? secret : null;
 }
 
-export const KEY_ID = /^uck_[0-9a-f]{24}$/;
-
 /** Makes a new key for a game (the older of two active ones retired) and answers it, the only time it is shown. */
 export async function newCredentials(
   sql: Sql,
